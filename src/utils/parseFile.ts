@@ -1,0 +1,19 @@
+import countryJsonUrl from '../assets/jsons/country.json?url';
+import { CountryList } from '../models/Country';
+
+/** Reads the bundled country list as text; rejects when the asset cannot be fetched. */
+export async function _loadCountryJson(): Promise<string> {
+  const response = await fetch(countryJsonUrl);
+  if (!response.ok) throw new Error(`country list asset unavailable: HTTP ${response.status}`);
+  return response.text();
+}
+
+/**
+ * Loads and decodes the country list afresh on every call. Rejects when the asset is missing, is not
+ * JSON, is not an array, or holds an entry whose name or code is not a string.
+ */
+export async function decodeCountryList(): Promise<CountryList> {
+  const decoded: unknown = JSON.parse(await _loadCountryJson());
+  if (!Array.isArray(decoded)) throw new TypeError('country list is not a JSON array');
+  return CountryList.fromJson(decoded);
+}
