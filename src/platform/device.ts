@@ -1,0 +1,19 @@
+// Facts about the platform the module runs on, and the few services it asks of it.
+
+export function isAndroid(): boolean {
+  return navigator.userAgent.includes('Android');
+}
+
+export function isIOS(): boolean {
+  return /iPhone|iPad|iPod/.test(navigator.userAgent);
+}
+
+/** Opens a web page; native hosts intercept this request and show it themselves. */
+export function openUrl(url: string): void {
+  window.open(url, '_blank');
+}
+
+/** Runs `callback` once the next frame has been drawn and the browser has had a turn to paint. */
+export function afterNextFrame(callback: () => void): void {
+  requestAnimationFrame(() => setTimeout(callback, 0));
+}

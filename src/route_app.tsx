@@ -1,0 +1,328 @@
+import type { ComponentChild } from 'preact';
+import { useLayoutEffect, useState } from 'preact/hooks';
+import { BadArgumentsError, MethodChannel, type JsonValue } from './platform/channel';
+import { afterNextFrame, isAndroid } from './platform/device';
+import {
+  Navigator,
+  NavigatorView,
+  Route,
+  RouteObserver,
+  type BuildContext,
+  type NavigatorObserver,
+  type RouteSettings,
+} from './toolkit/navigator';
+import { ControlTextsContext, type ControlTexts } from './toolkit/controlTexts';
+import type { AppTheme } from './theme/style';
+import { ToastHost } from './toolkit/Toast';
+
+export type RouteParams = Record<string, unknown>;
+export type PageBuilder = (context: BuildContext, params: RouteParams | null | undefined) => ComponentChild;
+export type RouteMap = ReadonlyMap<string, PageBuilder>;
+
+export interface Locale {
+  languageCode: string;
+  countryCode?: string;
+}
+
+export class Utils {
+  static baseId = 0;
+
+  static generateUniquePageName(url: string | null | undefined): string {
+    return `${url ?? ''}_${Utils.baseId++}`;
+  }
+}
+
+export class HxRouteSettings implements RouteSettings {
+  readonly isInitialRoute = false;
+  readonly arguments = undefined;
+  constructor(
+    readonly name: string,
+    readonly params: RouteParams | null | undefined,
+  ) {}
+}
+
+/** A page opened by route name: it carries its unique page name and tells when it has first been drawn. */
+export class HxPageRoute extends Route {
+  readonly uniquePageName: string;
+  readonly pageBuilder: PageBuilder;
+  readonly hxSettings: HxRouteSettings;
+  private firstDrawn = false;
+  private markFirstDraw: () => void = () => {};
+  readonly firstDraw: Promise<void>;
+
+  constructor(options: { pageBuilder: PageBuilder; hxSettings: HxRouteSettings; uniquePageName: string }) {
+    super(options.hxSettings);
+    this.pageBuilder = options.pageBuilder;
+    this.hxSettings = options.hxSettings;
+    this.uniquePageName = options.uniquePageName;
+    this.firstDraw = new Promise((resolve) => (this.markFirstDraw = resolve));
+  }
+
+  get typeName(): string {
+    return 'HxPageRoute';
+  }
+  get opaque(): boolean {
+    return true;
+  }
+  override get maintainState(): boolean {
+    return true;
+  }
+
+  canTransitionTo(_nextRoute: Route): boolean {
+    return isAndroid();
+  }
+
+  routeDidShow = (): void => {
+    if (this.firstDrawn) return;
+    this.firstDrawn = true;
+    this.markFirstDraw();
+  };
+
+  buildPage(context: BuildContext): ComponentChild {
+    return (
+      <div class="hx-text-scale-1">
+        <HxRouteRootWidget onFirstDraw={this.routeDidShow}>
+          {this.pageBuilder(context, this.hxSettings.params)}
+        </HxRouteRootWidget>
+      </div>
+    );
+  }
+}
+
+export function HxRouteRootWidget({
+  child,
+  children,
+  onFirstDraw,
+}: {
+  child?: ComponentChild;
+  children?: ComponentChild;
+  onFirstDraw?: () => void;
+}) {
+  useLayoutEffect(() => {
+    if (onFirstDraw) afterNextFrame(onFirstDraw);
+    // Registered once, when the page root first comes up.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return <>{child ?? children}</>;
+}
+
+/** The home page's route: a plain page named "/". */
+class HomeRoute extends Route {
+  constructor(private readonly home: ComponentChild) {
+    super({ name: '/' });
+  }
+  get typeName(): string {
+    return 'PageRoute';
+  }
+  get opaque(): boolean {
+    return true;
+  }
+  buildPage(): ComponentChild {
+    return this.home;
+  }
+}
+
+class _MyNavigatorObserver implements NavigatorObserver {
+  didPush(route: Route): void {
+    RouteAppController._history.push(route);
+    RouteAppController.notifyRouteHistoryChanged();
+  }
+
+  didPop(route: Route): void {
+    const history = RouteAppController._history;
+    if (route instanceof HxPageRoute && history.includes(route)) {
+      RouteAppController.notifyPopFlutterView({ uniquePageName: route.uniquePageName });
+    }
+    removeFromHistory(route);
+    if (history.length === 1) RouteAppController.send('destroyFlutterView');
+    RouteAppController.notifyRouteHistoryChanged();
+  }
+
+  didRemove(route: Route): void {
+    removeFromHistory(route);
+    if (RouteAppController._history.length === 1) RouteAppController.send('destroyFlutterView');
+    RouteAppController.notifyRouteHistoryChanged();
+  }
+}
+
+function removeFromHistory(route: Route): void {
+  const history = RouteAppController._history;
+  const index = history.indexOf(route);
+  if (index >= 0) history.splice(index, 1);
+}
+
+function isStringMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export class RouteAppController {
+  static readonly globalKeyForRouter: { current?: Navigator } = {};
+  static readonly _globalKeyForRouteApp: { current?: _RouteAppState } = {};
+  static readonly routeObserver = new RouteObserver();
+  static readonly _history: Route[] = [];
+  private static readonly routeChannel = new MethodChannel('hx_route_app');
+  private static readonly navigationChannel = new MethodChannel('hx_navigation');
+
+  static _init(): void {
+    RouteAppController.routeChannel.setMethodCallHandler((method, args) =>
+      RouteAppController.handleHostCall(method, args),
+    );
+    RouteAppController.navigationChannel.setMethodCallHandler((method) =>
+      method === 'popRoute' ? (RouteAppController.globalKeyForRouter.current?.maybePop() ?? false) : null,
+    );
+    RouteAppController.send('onRouteChannelReady');
+  }
+
+  private static handleHostCall(method: string, args: unknown): unknown {
+    switch (method) {
+      case 'navigateTo':
+        return RouteAppController.navigateTo(args);
+      case 'popFlutter':
+        RouteAppController.popFlutter(args);
+        return null;
+      default:
+        return null; // controlWebServer and unknown methods are accepted and change nothing
+    }
+  }
+
+  private static async navigateTo(args: unknown): Promise<boolean> {
+    if (args === null || args === undefined) return false;
+    if (!isStringMap(args) || typeof args.url !== 'string') {
+      throw new BadArgumentsError('navigateTo expects {"url": text, "params": map}');
+    }
+    const params = args.params;
+    if (params !== null && params !== undefined && !isStringMap(params)) {
+      throw new BadArgumentsError('navigateTo "params" must be a map');
+    }
+    const url = args.url;
+    const pageBuilder = RouteAppController._globalKeyForRouteApp.current?.routeMap.get(url);
+    const navigator = RouteAppController.globalKeyForRouter.current;
+    // A route the table does not know opens nothing; the host is told so rather than left waiting.
+    if (!pageBuilder || !navigator) return false;
+    const uniquePageName = Utils.generateUniquePageName(url);
+    const route = new HxPageRoute({
+      pageBuilder,
+      hxSettings: new HxRouteSettings(url, params),
+      uniquePageName,
+    });
+    void navigator.push(route);
+    RouteAppController.send('updateCurFlutterRoute', uniquePageName);
+    await route.firstDraw;
+    return true;
+  }
+
+  private static popFlutter(args: unknown): void {
+    if (args === null || args === undefined) return;
+    if (!isStringMap(args) || typeof args.route !== 'string') {
+      throw new BadArgumentsError('popFlutter expects {"route": text}');
+    }
+    const history = RouteAppController._history;
+    const isPage = (entry: Route | undefined): entry is HxPageRoute => entry instanceof HxPageRoute;
+    const start = history.findIndex((entry) => isPage(entry) && entry.uniquePageName === args.route);
+    if (start < 0) return;
+    let end = history.findIndex((entry, index) => index > start && isPage(entry));
+    if (end < 0) end = history.length;
+    RouteAppController._removeRangeRoute(start, end);
+  }
+
+  static _removeRangeRoute(start: number, end: number): void {
+    if (start >= end) return;
+    const history = RouteAppController._history;
+    const navigator = RouteAppController.globalKeyForRouter.current;
+    const range = history.slice(start, end);
+    for (const route of range.reverse()) {
+      const wasLast = history[history.length - 1] === route;
+      removeFromHistory(route);
+      if (wasLast) navigator?.pop();
+      else navigator?.removeRoute(route);
+    }
+  }
+
+  static jumpToNativeActivity(url: string, extras?: RouteParams | null): void {
+    const openUrl = url.startsWith('/') ? `qvlocal://flutter?url=${url}` : url;
+    RouteAppController.routeChannel.invokeMethod('openNativeRoute', { openUrl, extras: extras ?? null });
+  }
+
+  static notifyPopFlutterView({
+    uniquePageName,
+    params,
+  }: {
+    uniquePageName?: string;
+    params?: RouteParams;
+  }): void {
+    RouteAppController.send('popFlutterView', { routeName: uniquePageName ?? null, params: params ?? null });
+  }
+
+  static notifyRouteHistoryChanged(): void {
+    const report = RouteAppController._history.map((route) =>
+      route instanceof HxPageRoute
+        ? { type: route.typeName, name: route.uniquePageName }
+        : { type: route.typeName, name: route.settings.name ?? null },
+    );
+    RouteAppController.send('historyChanged', report);
+  }
+
+  /** Sends a call to the host; the module never waits for the reply and ignores every failure. */
+  static send(method: string, args?: JsonValue | object): void {
+    try {
+      RouteAppController.routeChannel.invokeMethod(method, args ?? null);
+    } catch {
+      // nothing to do: the host is not reachable
+    }
+  }
+}
+
+export interface RouteAppWidgetProps {
+  routeMap: RouteMap;
+  navigatorObservers?: NavigatorObserver[];
+  title?: string;
+  home?: ComponentChild;
+  theme?: AppTheme;
+  locale?: Locale;
+  localizationsDelegates?: ControlTexts[];
+  supportedLocales?: Locale[];
+}
+
+class _RouteAppState {
+  readonly navigatorObservers: NavigatorObserver[];
+  readonly navigator: Navigator;
+
+  constructor(readonly widget: RouteAppWidgetProps) {
+    this.navigatorObservers = [new _MyNavigatorObserver(), RouteAppController.routeObserver];
+    this.navigator = new Navigator(this.navigatorObservers);
+  }
+
+  get routeMap(): RouteMap {
+    return this.widget.routeMap;
+  }
+
+  initState(): void {
+    this.navigatorObservers.push(...(this.widget.navigatorObservers ?? []));
+    RouteAppController._globalKeyForRouteApp.current = this;
+    RouteAppController.globalKeyForRouter.current = this.navigator;
+    RouteAppController._init();
+    void this.navigator.push(new HomeRoute(this.widget.home ?? null));
+  }
+}
+
+export function RouteAppWidget(props: RouteAppWidgetProps) {
+  const [state] = useState(() => {
+    const created = new _RouteAppState(props);
+    created.initState();
+    return created;
+  });
+  const { theme, title, locale, supportedLocales, localizationsDelegates } = props;
+  useLayoutEffect(() => {
+    if (title !== undefined) document.title = title;
+    const language = (locale ?? supportedLocales?.[0])?.languageCode;
+    if (language) document.documentElement.lang = language;
+  }, [title, locale, supportedLocales]);
+  return (
+    <ControlTextsContext.Provider value={localizationsDelegates?.[0]}>
+      <div class="hx-app" style={theme?.cssVariables}>
+        <NavigatorView navigator={state.navigator} />
+        <ToastHost />
+      </div>
+    </ControlTextsContext.Provider>
+  );
+}
