@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 
 /**
  * Base of a screen's state class: plain fields and operations, a change signal for the view, and a
@@ -34,9 +34,9 @@ export abstract class ScreenState {
 /** Creates the screen's state once, redraws on its changes and disposes it when the screen goes. */
 export function useScreenState<S extends ScreenState>(create: () => S): S {
   const [state] = useState(create);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [, setVersion] = useState(0);
   useEffect(() => {
-    const unsubscribe = state.subscribe(redraw);
+    const unsubscribe = state.subscribe(() => setVersion((version) => version + 1));
     return () => {
       unsubscribe();
       state.dispose();
