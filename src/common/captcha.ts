@@ -17,7 +17,7 @@ export class Captcha {
    * delivers any reply as it came and passes a failure to send or receive on unchanged.
    */
   static async getCaptcha(): Promise<CaptchaReply> {
-    const reply = await fetch(`${accountBaseUrl}/auth/captcha`, { method: 'POST', cache: 'no-store' });
+    const reply = await fetch(`${accountBaseUrl}/auth/captcha`, { method: 'POST' });
     const headers: Record<string, string> = {};
     reply.headers.forEach((value, name) => (headers[name] = value));
     return { status: reply.status, headers, body: new Uint8Array(await reply.arrayBuffer()) };

@@ -116,8 +116,7 @@ export class HttpClient {
       headers.set('content-type', FORM_CONTENT_TYPE);
       body = encodeFields(request.form);
     }
-    // Account replies are never taken from a cache.
-    const reply = await fetch(fullUrl(request), { method: request.method, headers, body, cache: 'no-store' });
+    const reply = await fetch(fullUrl(request), { method: request.method, headers, body });
     if (!isAccepted(reply.status)) {
       reply.body?.cancel().catch(() => undefined);
       throw new HttpError(`Status ${reply.status}`, request, reply.status);
