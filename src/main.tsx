@@ -1,18 +1,23 @@
 import { render } from 'preact';
 import { RouteAppWidget, type PageBuilder, type RouteMap } from './route_app';
+import { LoginByMobileRoute } from './routes/LoginByMobile';
+import { LoginByPwdRoute } from './routes/LoginByPwd';
 import { appTheme } from './theme/style';
 import { zhControlTexts } from './toolkit/controlTexts';
 import './toolkit/toolkit.css';
 
 /** The pages the host can open by name, in this order. */
 export function routeTable(): RouteMap {
-  const rows: [string, PageBuilder][] = [];
+  const rows: [string, PageBuilder][] = [
+    ['/loginbymobile', () => <LoginByMobileRoute />],
+    ['/loginbypwd', () => <LoginByPwdRoute />],
+  ];
   return new Map(rows);
 }
 
 export function main(): void {
   const routeMap = routeTable();
-  const home = null;
+  const home = <LoginByMobileRoute />;
   const supportedLocales = [{ languageCode: 'zh' }];
   render(
     <RouteAppWidget

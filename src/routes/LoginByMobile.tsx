@@ -1,0 +1,127 @@
+import { decodeEnvelope } from '../common/envelope';
+import { Login } from '../common/login';
+import { ScreenState, useScreenState } from '../toolkit/State';
+import { useBuildContext, useRefuseBack, type BuildContext } from '../toolkit/navigator';
+import { PillButton, TextLink } from '../toolkit/widgets';
+import { localStore } from '../utils/localStore';
+import { native } from '../utils/native';
+import { toast } from '../utils/toast';
+import { Validator } from '../utils/validator';
+import { pushCountryRoute } from './Country';
+import { showUserAgreementDialog } from './UserAgreementDialog';
+import { ConsentLine, DEFAULT_COUNTRY_CODE, MobileNumberField, SignInPage, SignInTitle } from './signInParts';
+
+const FIRST_START_MARKER = 'init.txt';
+const ACCEPTED = 'init';
+const SMS_SIGN_IN_FLOW = 1;
+const CAPTCHA_FIRST = 20013;
+/** The notice waits this long after the marker is found empty (100 µs; a timer cannot wait less than a turn). */
+const NOTICE_DELAY_MS = 0.1;
+
+/** True once the first quick login screen of this page load has started the first-start check. */
+let globalInit = false;
+
+export class _LoginMobileWidgetState extends ScreenState {
+  countryCode = DEFAULT_COUNTRY_CODE;
+  mobile: string | undefined;
+  disabled = true;
+
+  constructor(private readonly context: BuildContext) {
+    super();
+    if (!globalInit) {
+      globalInit = true;
+      void this._asyncInit();
+    }
+  }
+
+  /** Shows the protection notice unless the marker holds some text, and records an acceptance. */
+  async _asyncInit(): Promise<void> {
+    const marker = await localStore.readFileContent(FIRST_START_MARKER);
+    if (marker !== '') return;
+    await new Promise((resolve) => setTimeout(resolve, NOTICE_DELAY_MS));
+    const accepted = await showUserAgreementDialog(this.context);
+    if (accepted === true) {
+      // Not waited for: a failed write only means the notice shows again at the next start.
+      localStore.writeFileContent(ACCEPTED, FIRST_START_MARKER).catch(() => undefined);
+    }
+  }
+
+  _mobileChanged(mobile: string): void {
+    this.mobile = mobile;
+    this._setDisabled();
+  }
+
+  _setDisabled(): void {
+    const message =
+      this.countryCode === DEFAULT_COUNTRY_CODE
+        ? Validator.mobile(this.mobile)
+        : Validator.internationalMobile(this.mobile);
+    this.setState(() => (this.disabled = message !== undefined));
+  }
+
+  async _navigateCountrySelect(context: BuildContext): Promise<void> {
+    const code = await pushCountryRoute(context);
+    if (code === undefined) return;
+    this.countryCode = code;
+    this._setDisabled();
+  }
+
+  async _sendSmscode(): Promise<void> {
+    const countryCode = this.countryCode;
+    const mobile = this.mobile ?? '';
+    let reply: string;
+    try {
+      reply = await Login.getSmscode(countryCode, mobile, false);
+    } catch {
+      return; // the call has shown its own toast
+    }
+    if (this.disposed) return;
+    const envelope = decodeEnvelope(reply);
+    if (!envelope) return;
+    if (envelope.code === 0 || envelope.code === CAPTCHA_FIRST) {
+      void native.goToNativePage(this.context, '/smscode', {
+        countryCode,
+        mobile,
+        type: SMS_SIGN_IN_FLOW,
+        captcha: envelope.code === CAPTCHA_FIRST,
+      });
+    } else {
+      void toast.localToast(envelope.message);
+    }
+  }
+
+  _openPasswordLogin(): void {
+    void native.goToNativePage(this.context, '/loginbypwd');
+  }
+}
+
+export function LoginByMobileRoute() {
+  const context = useBuildContext();
+  useRefuseBack();
+  const state = useScreenState(() => new _LoginMobileWidgetState(context));
+  return (
+    <SignInPage
+      footer={
+        <TextLink color="#222222" onPress={() => state._openPasswordLogin()}>
+          密码登录
+        </TextLink>
+      }
+    >
+      <SignInTitle title="快捷登录" />
+      <ConsentLine />
+      <MobileNumberField
+        countryCode={state.countryCode}
+        mobile={state.mobile}
+        onMobileChanged={(mobile) => state._mobileChanged(mobile)}
+        onCountryCodeTap={() => void state._navigateCountrySelect(context)}
+      />
+      <div class="sign-in-button">
+        <PillButton
+          label="获取短信验证码"
+          disabled={state.disabled}
+          onPress={() => void state._sendSmscode()}
+        />
+      </div>
+    </SignInPage>
+  );
+}

@@ -1,0 +1,129 @@
+import { decodeEnvelope } from '../common/envelope';
+import { Login } from '../common/login';
+import { images } from '../theme/images';
+import { ScreenState, useScreenState } from '../toolkit/State';
+import { TextField } from '../toolkit/TextField';
+import { useBuildContext, type BuildContext } from '../toolkit/navigator';
+import { BackButton, PillButton, TextLink } from '../toolkit/widgets';
+import { native } from '../utils/native';
+import { toast } from '../utils/toast';
+import { Tool } from '../utils/tool';
+import { Validator } from '../utils/validator';
+import { pushCountryRoute } from './Country';
+import { ConsentLine, DEFAULT_COUNTRY_CODE, MobileNumberField, SignInPage, SignInTitle } from './signInParts';
+import './LoginByPwd.css';
+
+const PASSWORD_MAX_LENGTH = 50;
+const FIND_PASSWORD_FLOW = 2;
+
+export class _LoginPwdWidgetState extends ScreenState {
+  countryCode = DEFAULT_COUNTRY_CODE;
+  mobile: string | undefined;
+  password: string | undefined;
+  disabled = true;
+
+  constructor(private readonly context: BuildContext) {
+    super();
+  }
+
+  _mobileChanged(mobile: string): void {
+    this.mobile = mobile;
+    this._setDisabled();
+  }
+
+  _passwordChanged(password: string): void {
+    this.password = password;
+    this._setDisabled();
+  }
+
+  /** Other countries' numbers and passwords only have to be present. */
+  _setDisabled(): void {
+    const mainland = this.countryCode === DEFAULT_COUNTRY_CODE;
+    const mobileMessage = mainland
+      ? Validator.mobile(this.mobile)
+      : Validator.internationalMobile(this.mobile);
+    const passwordMessage = mainland
+      ? Validator.password(this.password)
+      : Validator.internationalMobile(this.password);
+    this.setState(() => (this.disabled = mobileMessage !== undefined || passwordMessage !== undefined));
+  }
+
+  async _navigateCountrySelect(context: BuildContext): Promise<void> {
+    const code = await pushCountryRoute(context);
+    if (code === undefined || this.disposed) return;
+    this.countryCode = code;
+    console.log(code);
+    this._setDisabled();
+  }
+
+  async _login(): Promise<void> {
+    let reply: string;
+    try {
+      reply = await Login.loginByPwd(this.countryCode, this.mobile ?? '', this.password ?? '');
+    } catch {
+      return; // the call has shown its own toast
+    }
+    if (this.disposed) return;
+    const envelope = decodeEnvelope(reply);
+    if (!envelope) return;
+    if (envelope.code !== 0) {
+      void toast.localToast(envelope.message);
+      return;
+    }
+    let savedLogin: string;
+    try {
+      savedLogin = Tool.adpLoginInfo(reply);
+    } catch {
+      return; // a success without a login in it leaves nothing to hand the host
+    }
+    void native.goToNativePage(this.context, 'main', { data: JSON.parse(savedLogin) as unknown });
+  }
+
+  _findPassword(): void {
+    void native.goToNativePage(this.context, '/mobile', {
+      countryCode: this.countryCode,
+      mobile: this.mobile ?? null,
+      type: FIND_PASSWORD_FLOW,
+    });
+  }
+
+  _back(): void {
+    this.context.navigator.pop();
+  }
+}
+
+export function LoginByPwdRoute() {
+  const context = useBuildContext();
+  const state = useScreenState(() => new _LoginPwdWidgetState(context));
+  return (
+    <SignInPage leading={<BackButton icon={images.back} onPress={() => state._back()} />}>
+      <SignInTitle title="密码登录" />
+      <ConsentLine />
+      <MobileNumberField
+        countryCode={state.countryCode}
+        mobile={state.mobile}
+        onMobileChanged={(mobile) => state._mobileChanged(mobile)}
+        onCountryCodeTap={() => void state._navigateCountrySelect(context)}
+      />
+      <TextField
+        class="sign-in-field"
+        value={state.password ?? ''}
+        onInput={(password) => state._passwordChanged(password)}
+        placeholder="请输入密码"
+        maxLength={PASSWORD_MAX_LENGTH}
+        obscureText
+        inputMode="text"
+        autoComplete="current-password"
+      />
+      <div class="sign-in-button">
+        <PillButton label="登录" disabled={state.disabled} onPress={() => void state._login()} />
+      </div>
+      <p class="login-pwd-find">
+        <span class="sign-in-grey">忘记了？</span>
+        <TextLink color="#222222" onPress={() => state._findPassword()}>
+          找回密码
+        </TextLink>
+      </p>
+    </SignInPage>
+  );
+}

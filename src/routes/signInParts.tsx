@@ -1,0 +1,129 @@
+import type { ComponentChildren, Ref } from 'preact';
+import { policyBaseUrl } from '../config';
+import { openUrl } from '../platform/device';
+import { images } from '../theme/images';
+import { TextField } from '../toolkit/TextField';
+import { Scaffold, TextLink, TopBar } from '../toolkit/widgets';
+import './signInParts.css';
+
+// The pieces the sign-in screens have in common: the page over the background picture, the title row,
+// the consent line and the mobile field with the country calling code laid over its left end.
+
+export const DEFAULT_COUNTRY_CODE = '+86';
+export const MOBILE_MAX_LENGTH = 11;
+
+export const USER_AGREEMENT_PATH = '/policies/privacy.html';
+export const PRIVACY_POLICY_PATH = '/policies/secret_privacy.html';
+
+/** Opens a policy page; whether it could be opened is not our concern. */
+export function openPolicyPage(path: string): void {
+  openUrl(policyBaseUrl + path);
+}
+
+/** Where the typed number starts, so that it clears the country calling code laid over the field. */
+export function mobileTextOffset(countryCode: string): number {
+  return 70 + 8 * countryCode.length;
+}
+
+/**
+ * A sign-in page: a flat top bar (with `leading`, if any) over a body drawn on the background picture,
+ * 38 from each side, its content at the top; `footer` sits in a 50-high strip at the bottom.
+ */
+export function SignInPage({
+  leading,
+  children,
+  footer,
+}: {
+  leading?: ComponentChildren;
+  children: ComponentChildren;
+  footer?: ComponentChildren;
+}) {
+  return (
+    <Scaffold
+      appBar={<TopBar leading={leading} />}
+      bodyClass="sign-in-body"
+      bodyStyle={{ backgroundImage: `url("${images.background.src}")` }}
+    >
+      <div class="sign-in-column">
+        <div class="sign-in-content">{children}</div>
+        {footer !== undefined && <div class="sign-in-footer">{footer}</div>}
+      </div>
+    </Scaffold>
+  );
+}
+
+/** The logo followed by the page's title. */
+export function SignInTitle({ title }: { title: string }) {
+  return (
+    <div class="sign-in-title-row">
+      <img
+        class="sign-in-logo"
+        src={images.logo.src}
+        srcSet={images.logo.srcSet}
+        width={32}
+        height={32}
+        alt=""
+      />
+      <h1 class="sign-in-title">{title}</h1>
+    </div>
+  );
+}
+
+/** "登录表明同意《用户协议》和《隐私政策》", each link opening its policy page. */
+export function ConsentLine() {
+  return (
+    <p class="sign-in-consent">
+      <span class="sign-in-grey">登录表明同意</span>
+      <TextLink color="#222222" onPress={() => openPolicyPage(USER_AGREEMENT_PATH)}>
+        《用户协议》
+      </TextLink>
+      <span class="sign-in-grey">和</span>
+      <TextLink color="#222222" onPress={() => openPolicyPage(PRIVACY_POLICY_PATH)}>
+        《隐私政策》
+      </TextLink>
+    </p>
+  );
+}
+
+/**
+ * The mobile number field of the sign-in screens: digits only, at most 11 with the "N/11" counter, a
+ * numeric keyboard, and the country calling code laid over its left end; a tap on the code calls
+ * `onCountryCodeTap` (the screen opens the country picker). Controlled: `mobile` is the screen's text.
+ */
+export function MobileNumberField({
+  countryCode,
+  mobile,
+  onMobileChanged,
+  onCountryCodeTap,
+  inputRef,
+}: {
+  countryCode: string;
+  mobile: string | null | undefined;
+  onMobileChanged: (mobile: string) => void;
+  onCountryCodeTap: () => void;
+  inputRef?: Ref<HTMLInputElement>;
+}) {
+  return (
+    <TextField
+      class="sign-in-field"
+      value={mobile ?? ''}
+      onInput={onMobileChanged}
+      placeholder="请输入手机号码"
+      maxLength={MOBILE_MAX_LENGTH}
+      digitsOnly
+      inputMode="numeric"
+      autoComplete="tel-national"
+      padding={[mobileTextOffset(countryCode), 14, 8, 14]}
+      inputRef={inputRef}
+      overlay={
+        <button type="button" class="sign-in-country-code" onClick={onCountryCodeTap}>
+          <span>{countryCode}</span>
+          <svg class="sign-in-drop-down" width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
+            <path d="M7 10l5 5 5-5z" fill="currentColor" />
+          </svg>
+          <span class="sign-in-code-bar" aria-hidden="true" />
+        </button>
+      }
+    />
+  );
+}
