@@ -1,0 +1,25 @@
+// The system under test for the journeys: its own build, server and a fresh SQLite database per run.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { root, startSystem } from '../scripts/system.mjs';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'yingji-e2e-'));
+const system = await startSystem({
+  hostPort: Number(process.env.E2E_HOST_PORT),
+  serverPort: Number(process.env.E2E_SERVER_PORT),
+  outDir: join(root, 'dist', 'e2e'),
+  serverEnv: {
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'warn',
+    // The journeys all come from one address; the per-address limits would otherwise stop them early.
+    SMS_PER_ADDRESS_HOUR: '1000',
+    SMS_NUMBERS_PER_ADDRESS_HOUR: '1000',
+    CAPTCHA_PER_ADDRESS_MINUTE: '1000',
+    PASSWORD_FAILURES_PER_ADDRESS: '1000',
+  },
+});
+console.log(`e2e system at ${system.hostUrl}`);
+const stop = () => void system.stop().then(() => process.exit(0));
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,34 @@
+import { defineConfig } from '@playwright/test';
+import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
+import { e2ePorts } from './e2e/ports';
+
+const executablePath = findChromium();
+if (!executablePath) {
+  throw new Error('No Chromium found: install Debian\'s "chromium" package or set CHROMIUM_PATH.');
+}
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
+  outputDir: 'test-results',
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  workers: 4,
+  reporter: 'list',
+  use: {
+    browserName: 'chromium',
+    launchOptions: { executablePath, args: chromiumArgs },
+    viewport: { width: 1280, height: 900 },
+    baseURL: `http://127.0.0.1:${e2ePorts.host}/`,
+    trace: 'off',
+  },
+  webServer: {
+    command: 'node e2e/system.mjs',
+    env: { E2E_HOST_PORT: String(e2ePorts.host), E2E_SERVER_PORT: String(e2ePorts.server) },
+    url: `http://127.0.0.1:${e2ePorts.host}/`,
+    timeout: 180_000,
+    reuseExistingServer: false,
+    stdout: 'ignore',
+    stderr: 'pipe',
+  },
+});
