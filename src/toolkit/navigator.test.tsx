@@ -30,7 +30,7 @@ describe('Navigator', () => {
   it('resolves a push with the value handed to pop, or nothing on removal', async () => {
     const navigator = new Navigator();
     void navigator.push(page('home'));
-    const picked = navigator.push<string>(page('picker'));
+    const picked = navigator.push(new PageRoute<string>(() => <p>picker</p>));
     navigator.pop('+852');
     await expect(picked).resolves.toBe('+852');
     const removed = navigator.push(page('gone'));
