@@ -2,6 +2,11 @@ import { render } from 'preact';
 import { RouteAppWidget, type PageBuilder, type RouteMap } from './route_app';
 import { LoginByMobileRoute } from './routes/LoginByMobile';
 import { LoginByPwdRoute } from './routes/LoginByPwd';
+import { QuestionDetailRoute } from './routes/QuestionDetail';
+import { UserFeedbackRoute } from './routes/UserFeedback';
+import { UserInfoRoute } from './routes/UserInfo';
+import { PasswordRoute } from './routes/Password';
+import { SmscodeRoute } from './routes/Smscode';
 import { appTheme } from './theme/style';
 import { zhControlTexts } from './toolkit/controlTexts';
 import './toolkit/toolkit.css';
@@ -11,6 +16,11 @@ export function routeTable(): RouteMap {
   const rows: [string, PageBuilder][] = [
     ['/loginbymobile', () => <LoginByMobileRoute />],
     ['/loginbypwd', () => <LoginByPwdRoute />],
+    ['/smscode', (_context, params) => <SmscodeRoute params={params} />],
+    ['/password', (_context, params) => <PasswordRoute params={params} />],
+    ['/user', (_context, params) => <UserInfoRoute params={params} />],
+    ['/userfeedback', () => <UserFeedbackRoute />],
+    ['/questiondetail', (_context, params) => <QuestionDetailRoute params={params} />],
   ];
   return new Map(rows);
 }

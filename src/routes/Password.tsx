@@ -1,0 +1,116 @@
+import { decodeEnvelope } from '../common/envelope';
+import { Login } from '../common/login';
+import type { RouteParams } from '../route_app';
+import { images } from '../theme/images';
+import { ScreenState, useScreenState } from '../toolkit/State';
+import { TextField } from '../toolkit/TextField';
+import { useBuildContext, type BuildContext } from '../toolkit/navigator';
+import { BackButton, PillButton } from '../toolkit/widgets';
+import { native } from '../utils/native';
+import { toast } from '../utils/toast';
+import { Tool } from '../utils/tool';
+import { Validator } from '../utils/validator';
+import { SignInPage, SignInTitle } from './signInParts';
+import './Password.css';
+
+const PASSWORD_MAX_LENGTH = 50;
+const RESET_LOGIN_PASSWORD = 3;
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+export class _PasswordWidgetState extends ScreenState {
+  countryCode: string | undefined;
+  mobile: string | undefined;
+  smscode: string | undefined;
+  type: number | undefined;
+  /** As typed; only the account client turns it into the digest the server sees. */
+  password: string | undefined;
+  disabled = true;
+
+  /** Reads the route arguments, once, before the first display. */
+  constructor(
+    private readonly context: BuildContext,
+    params: RouteParams | null | undefined,
+  ) {
+    super();
+    if (!params) return;
+    this.countryCode = text(params.countryCode);
+    this.mobile = text(params.mobile);
+    this.smscode = text(params.smscode);
+    if (Number.isInteger(params.type)) this.type = params.type as number;
+  }
+
+  /** Any flow other than the reset of the login password sets a new one. */
+  get title(): string {
+    return this.type === RESET_LOGIN_PASSWORD ? '重置登录密码' : '设置新密码';
+  }
+
+  _setPassword(password: string): void {
+    this.password = password;
+    this._setDisabled();
+  }
+
+  _setDisabled(): void {
+    this.setState(() => (this.disabled = Validator.password(this.password) !== undefined));
+  }
+
+  /** Sets the new password, then signs in with the very same one; a refused sign-in stays silent. */
+  async _setPwd(): Promise<void> {
+    const countryCode = this.countryCode ?? '';
+    const mobile = this.mobile ?? '';
+    const password = this.password ?? '';
+    const update = decodeEnvelope(
+      await this.reply(Login.updatePassword(countryCode, mobile, this.smscode ?? '', password)),
+    );
+    if (!update) return;
+    if (update.code !== 0) {
+      void toast.localToast(update.message);
+      return;
+    }
+    const signIn = await this.reply(Login.loginByPwd(countryCode, mobile, password));
+    if (signIn === undefined || decodeEnvelope(signIn)?.code !== 0) return;
+    let savedLogin: unknown;
+    try {
+      savedLogin = JSON.parse(Tool.adpLoginInfo(signIn));
+    } catch {
+      return; // a success reply without a login: nothing to hand over
+    }
+    void native.goToNativePage(this.context, 'main', { data: savedLogin });
+  }
+
+  /** The reply text, or undefined when the request failed (its toast is shown) or the screen has gone. */
+  private async reply(request: Promise<string>): Promise<string | undefined> {
+    try {
+      const reply = await request;
+      return this.disposed ? undefined : reply;
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+export function PasswordRoute({ params }: { params?: RouteParams | null }) {
+  const context = useBuildContext();
+  const state = useScreenState(() => new _PasswordWidgetState(context, params));
+  return (
+    <SignInPage leading={<BackButton icon={images.back} onPress={() => context.navigator.pop()} />}>
+      <SignInTitle title={state.title} />
+      <p class="password-subtitle">请输入新密码（最少8个字符）</p>
+      <TextField
+        class="sign-in-field"
+        value={state.password ?? ''}
+        onInput={(password) => state._setPassword(password)}
+        placeholder="请设置新密码"
+        maxLength={PASSWORD_MAX_LENGTH}
+        obscureText
+        inputMode="text"
+        autoComplete="new-password"
+      />
+      <div class="sign-in-button">
+        <PillButton label="确定" disabled={state.disabled} onPress={() => void state._setPwd()} />
+      </div>
+    </SignInPage>
+  );
+}

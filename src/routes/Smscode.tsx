@@ -1,0 +1,206 @@
+import { decodeEnvelope } from '../common/envelope';
+import { Login } from '../common/login';
+import type { RouteParams } from '../route_app';
+import { images } from '../theme/images';
+import { ScreenState, useScreenState } from '../toolkit/State';
+import { TextField } from '../toolkit/TextField';
+import { useBuildContext, type BuildContext } from '../toolkit/navigator';
+import { BackButton, PillButton } from '../toolkit/widgets';
+import { native } from '../utils/native';
+import { toast } from '../utils/toast';
+import { Tool } from '../utils/tool';
+import { Validator } from '../utils/validator';
+import { openCaptchaDialog } from './CaptchaDialog';
+import { DEFAULT_COUNTRY_CODE, SignInPage, SignInTitle } from './signInParts';
+import './Smscode.css';
+
+const COUNTDOWN_SECONDS = 60;
+const CAPTCHA_DELAY_MS = 1000;
+const SMSCODE_LENGTH = 4;
+/** The server's answer to a sign-in with a code for a number that has no account yet. */
+const UNREGISTERED_MOBILE = 20101;
+
+const titles: Readonly<Record<number, string>> = { 1: '快捷登录', 2: '找回密码', 3: '重置登录密码' };
+
+export class _SmscodeWidgetState extends ScreenState {
+  countryCode = DEFAULT_COUNTRY_CODE;
+  mobile: string | undefined;
+  smscode: string | undefined;
+  type: number | undefined;
+  captcha = false;
+  disabled = true;
+  /** Seconds left before "重新获取" is offered; 0 offers it. */
+  countdown = 0;
+  private countdownTimer: ReturnType<typeof setInterval> | undefined;
+  private captchaDelay: ReturnType<typeof setTimeout> | undefined;
+
+  /** Reads the route arguments, once, before the first display, which already shows the countdown. */
+  constructor(
+    private readonly context: BuildContext,
+    params: RouteParams | null | undefined,
+  ) {
+    super();
+    if (!params) return;
+    if (typeof params.countryCode === 'string') this.countryCode = params.countryCode;
+    if (typeof params.mobile === 'string') this.mobile = params.mobile;
+    if (Number.isInteger(params.type)) this.type = params.type as number;
+    this.captcha = params.captcha === true;
+    this._countDown();
+  }
+
+  get title(): string {
+    return (this.type !== undefined && titles[this.type]) || '';
+  }
+
+  get information(): string {
+    return `验证码已通过短信发至${this.countryCode}${this.mobile ?? ''}`;
+  }
+
+  get resendLabel(): string {
+    return this.countdown > 0 ? `${this.countdown} s` : '重新获取';
+  }
+
+  _setSmscode(smscode: string): void {
+    this.smscode = smscode;
+    this._setDisabled();
+  }
+
+  _setDisabled(): void {
+    this.setState(() => (this.disabled = Validator.smscode(this.smscode) !== undefined));
+  }
+
+  /** Either waits for a captcha first (the code was refused until one is passed) or starts counting. */
+  _countDown(): void {
+    if (this.captcha) {
+      this.captcha = false;
+      this.captchaDelay = setTimeout(() => void this._showCaptchaDialog(), CAPTCHA_DELAY_MS);
+    } else {
+      this.countdown = COUNTDOWN_SECONDS;
+      this.startCountdownTimer();
+    }
+  }
+
+  /** One timer at most: a new countdown replaces the running one. */
+  startCountdownTimer(): void {
+    clearInterval(this.countdownTimer);
+    this.countdownTimer = setInterval(() => {
+      if (this.countdown > 0) this.setState(() => (this.countdown -= 1));
+      else this.stopCountdownTimer();
+    }, 1000);
+  }
+
+  private stopCountdownTimer(): void {
+    clearInterval(this.countdownTimer);
+    this.countdownTimer = undefined;
+  }
+
+  _resend(): void {
+    if (this.countdown === 0) void this._showCaptchaDialog();
+  }
+
+  async _showCaptchaDialog(): Promise<void> {
+    const passed = await openCaptchaDialog(this.context, this.countryCode, this.mobile ?? '', null);
+    if (this.disposed || passed !== true) return;
+    this.setState(() => (this.countdown = COUNTDOWN_SECONDS));
+    this.startCountdownTimer();
+  }
+
+  _confirm(): void {
+    if (this.type === 1) void this._login();
+    else void this._checkSmscode(this.type);
+  }
+
+  async _login(): Promise<void> {
+    const smscode = this.smscode ?? '';
+    const reply = await this.reply(Login.loginBySmsCode(this.countryCode, this.mobile ?? '', smscode));
+    const envelope = decodeEnvelope(reply);
+    if (reply === undefined || !envelope) return;
+    if (envelope.code === 0) this.handOverToMain(reply);
+    else if (envelope.code === UNREGISTERED_MOBILE) await this._register(smscode);
+    else void toast.localToast(envelope.message);
+  }
+
+  /** Registers the number with the code the sign-in was just answered for. */
+  async _register(smscode: string): Promise<void> {
+    const reply = await this.reply(Login.register(this.countryCode, this.mobile ?? '', smscode));
+    const envelope = decodeEnvelope(reply);
+    if (reply === undefined || !envelope) return;
+    if (envelope.code === 0) this.handOverToMain(reply);
+    else void toast.localToast(envelope.message);
+  }
+
+  async _checkSmscode(type: number | undefined): Promise<void> {
+    const { countryCode } = this;
+    const mobile = this.mobile ?? '';
+    const smscode = this.smscode ?? '';
+    const envelope = decodeEnvelope(await this.reply(Login.checkSmscode(countryCode, mobile, smscode)));
+    if (!envelope) return;
+    if (envelope.code === 0) {
+      void native.goToNativePage(this.context, '/password', { countryCode, mobile, smscode, type });
+    } else {
+      void toast.localToast(envelope.message);
+    }
+  }
+
+  /** The reply text, or undefined when the request failed (its toast is shown) or the screen has gone. */
+  private async reply(request: Promise<string>): Promise<string | undefined> {
+    try {
+      const text = await request;
+      return this.disposed ? undefined : text;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private handOverToMain(reply: string): void {
+    let savedLogin: unknown;
+    try {
+      savedLogin = JSON.parse(Tool.adpLoginInfo(reply));
+    } catch {
+      return; // a success reply without a login: nothing to hand over
+    }
+    void native.goToNativePage(this.context, 'main', { data: savedLogin });
+  }
+
+  override dispose(): void {
+    clearTimeout(this.captchaDelay);
+    this.stopCountdownTimer();
+    super.dispose();
+  }
+}
+
+export function SmscodeRoute({ params }: { params?: RouteParams | null }) {
+  const context = useBuildContext();
+  const state = useScreenState(() => new _SmscodeWidgetState(context, params));
+  const counting = state.countdown > 0;
+  return (
+    <SignInPage leading={<BackButton icon={images.back} onPress={() => context.navigator.pop()} />}>
+      <SignInTitle title={state.title} />
+      <p class="smscode-information">{state.information}</p>
+      <div class="smscode-field-row">
+        <TextField
+          class="smscode-field"
+          value={state.smscode ?? ''}
+          onInput={(smscode) => state._setSmscode(smscode)}
+          placeholder="请输入验证码"
+          maxLength={SMSCODE_LENGTH}
+          digitsOnly
+          inputMode="numeric"
+          autoComplete="one-time-code"
+          padding={[12, 14, 96, 14]}
+        />
+        <button
+          type="button"
+          class={`smscode-resend ${counting ? 'is-counting' : ''}`}
+          aria-disabled={counting}
+          onClick={() => state._resend()}
+        >
+          {state.resendLabel}
+        </button>
+      </div>
+      <div class="sign-in-button">
+        <PillButton label="确定" disabled={state.disabled} onPress={() => state._confirm()} />
+      </div>
+    </SignInPage>
+  );
+}
