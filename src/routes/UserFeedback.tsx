@@ -1,0 +1,76 @@
+import { decodeEnvelope } from '../common/envelope';
+import { User } from '../common/user';
+import { images } from '../theme/images';
+import { ScreenState, useScreenState } from '../toolkit/State';
+import { useBuildContext, type BuildContext } from '../toolkit/navigator';
+import { BackButton, ListRow, Scaffold, TopBar } from '../toolkit/widgets';
+import { native } from '../utils/native';
+import { isJsonObject, readSavedLogin } from './savedLogin';
+import './UserFeedback.css';
+
+/** One common question as the server sends it: `name` and the answer's paragraphs in `children`. */
+export type QuestionEntry = Readonly<Record<string, unknown>>;
+
+export class _FeedbackWigetState extends ScreenState {
+  questions: readonly QuestionEntry[] = [];
+
+  constructor() {
+    super();
+    void this._asyncQuestions();
+  }
+
+  async _asyncQuestions(): Promise<void> {
+    const login = await readSavedLogin();
+    if (!login || this.disposed) return;
+    let reply: string;
+    try {
+      reply = await User.getQuestions(login.token);
+    } catch {
+      return; // the list stays empty; this request shows nothing
+    }
+    const envelope = decodeEnvelope(reply);
+    if (!envelope || !isJsonObject(envelope.data)) return;
+    const children = envelope.data.children;
+    const questions = Array.isArray(children) ? children.filter(isJsonObject) : [];
+    this.setState(() => (this.questions = questions));
+  }
+
+  _openQuestion(context: BuildContext, entry: QuestionEntry): Promise<void> {
+    return native.goToNativePage(context, '/questiondetail', { name: entry.name, children: entry.children });
+  }
+
+  _goBack(context: BuildContext): Promise<void> {
+    return native.goToNativePage(context, 'popView');
+  }
+}
+
+function questionName(entry: QuestionEntry): string {
+  return typeof entry.name === 'string' ? entry.name : '';
+}
+
+export function UserFeedbackRoute() {
+  const context = useBuildContext();
+  const state = useScreenState(() => new _FeedbackWigetState());
+  return (
+    <Scaffold
+      appBar={
+        <TopBar
+          leading={<BackButton icon={images.back} onPress={() => void state._goBack(context)} />}
+          title="常见问题"
+        />
+      }
+      bodyClass="user-feedback-body"
+    >
+      <ul class="user-feedback-list">
+        {state.questions.map((entry, index) => (
+          <li key={index} class="user-feedback-row">
+            <ListRow
+              title={<span class="user-feedback-question">{questionName(entry)}</span>}
+              onTap={() => void state._openQuestion(context, entry)}
+            />
+          </li>
+        ))}
+      </ul>
+    </Scaffold>
+  );
+}
