@@ -1,0 +1,132 @@
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { PasswordHasher } from './auth/passwords.js';
+import { CaptchaAnswers } from './captcha/devAnswers.js';
+import type { AppContext } from './context.js';
+import { envelope, ok, ReplyCode, ReplyError, type ReplyCodeValue } from './replies.js';
+import { authRoutes } from './routes/auth.js';
+import { captchaRoutes } from './routes/captcha.js';
+import { devRoutes } from './routes/dev.js';
+import { pagesRoutes } from './routes/pages.js';
+import { smscodeRoutes } from './routes/smscode.js';
+import { usersRoutes } from './routes/users.js';
+import type { Settings } from './settings.js';
+import { Outbox } from './sms/outbox.js';
+import type { SmsSender } from './sms/sender.js';
+import { WebhookSender } from './sms/webhook.js';
+import { openDatabase } from './storage/database.js';
+import { migrateToLatest } from './storage/migrate.js';
+import { purgeExpired } from './storage/purge.js';
+
+export interface AppOptions {
+  /** The clock of every rule; tests move it forward. */
+  now?: () => number;
+  /** Replaces the configured SMS delivery. */
+  sms?: SmsSender;
+}
+
+const PURGE_INTERVAL_MS = 10 * 60_000;
+
+/** Logged requests carry the path only: query strings hold codes and numbers. */
+function requestForLog(request: { method?: string; url?: string; ip?: string }) {
+  return { method: request.method, path: request.url?.split('?')[0], remoteAddress: request.ip };
+}
+
+function errorReply(error: FastifyError): { status: number; code: ReplyCodeValue } {
+  if (error.validation) return { status: 400, code: ReplyCode.badRequest };
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, code: ReplyCode.bodyTooLarge };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, code: ReplyCode.unsupportedMediaType };
+  }
+  const status = error.statusCode ?? 500;
+  return status >= 400 && status < 500
+    ? { status, code: ReplyCode.badRequest }
+    : { status: 500, code: ReplyCode.serverError };
+}
+
+export function buildApp(settings: Settings, options: AppOptions = {}): FastifyInstance {
+  const app = Fastify({
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : { level: settings.logLevel, serializers: { req: requestForLog } },
+    bodyLimit: settings.bodyLimitBytes,
+    trustProxy: settings.trustProxy,
+    return503OnClosing: true,
+  });
+
+  const now = options.now ?? Date.now;
+  const outbox = new Outbox(now);
+  const sms =
+    options.sms ??
+    (settings.smsWebhookUrl ? new WebhookSender(settings.smsWebhookUrl, settings.smsWebhookToken) : outbox);
+  const { db, dialect } = openDatabase(settings.databaseUrl);
+  const ctx: AppContext = {
+    db,
+    settings,
+    now,
+    sms,
+    passwords: new PasswordHasher(settings.passwordPepper, settings.argon2),
+    log: app.log,
+  };
+
+  void app.register(cors, {
+    origin: settings.corsOrigins,
+    methods: ['GET', 'POST', 'PUT', 'PATCH'],
+    allowedHeaders: ['authorization', 'x-hxnet-enabled', 'content-type'],
+    exposedHeaders: ['x-captcha-key'],
+    maxAge: 600,
+  });
+  void app.register(formbody, { bodyLimit: settings.bodyLimitBytes });
+
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    done(null, payload);
+  });
+
+  app.setErrorHandler((error: FastifyError | ReplyError, request, reply) => {
+    if (error instanceof ReplyError) {
+      return reply.status(error.httpStatus).send(envelope(error.code, null, error.message));
+    }
+    const { status, code } = errorReply(error);
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    return reply.status(status).send(envelope(code));
+  });
+  app.setNotFoundHandler((_request, reply) => reply.status(404).send(envelope(ReplyCode.notFound)));
+
+  app.get('/health', () => ok());
+  smscodeRoutes(app, ctx);
+  authRoutes(app, ctx);
+  const captchaAnswers = settings.devOutbox ? new CaptchaAnswers(now) : undefined;
+  captchaRoutes(app, ctx, captchaAnswers);
+  usersRoutes(app, ctx);
+  pagesRoutes(app);
+  if (captchaAnswers) devRoutes(app, outbox, captchaAnswers);
+
+  const { smsCode, passwordLockout } = settings;
+  const keepMs =
+    1000 * Math.max(86400, smsCode.failureWindowSeconds, passwordLockout.perAccountWindowSeconds) * 2;
+  let purgeTimer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    await migrateToLatest(db, dialect);
+    if (!settings.smsWebhookUrl && !options.sms) {
+      app.log.warn('SMS_WEBHOOK_URL is not set: codes go to the development outbox only');
+    }
+    purgeTimer = setInterval(() => {
+      purgeExpired(db, now(), keepMs).catch((error: unknown) =>
+        app.log.error({ err: error }, 'purge failed'),
+      );
+    }, PURGE_INTERVAL_MS);
+    purgeTimer.unref();
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(purgeTimer);
+    await db.destroy();
+  });
+  return app;
+}

@@ -1,0 +1,62 @@
+import { hash, verify, type Algorithm, type Options } from '@node-rs/argon2';
+import type { Argon2Parameters } from '../settings.js';
+import { hmacHex, randomHex } from './crypto.js';
+
+const ARGON2ID = 2 as Algorithm;
+const PHC_PARAMETERS = /^\$argon2id\$v=19\$m=(\d+),t=(\d+),p=(\d+)\$/;
+
+export interface PasswordCheck {
+  matches: boolean;
+  needsRehash: boolean;
+}
+
+/**
+ * The wire carries a fixed digest of the password; it is only ever stored as argon2id over
+ * an HMAC of that digest with the pepper, so a copy of the database alone gives nothing to
+ * try offline.
+ */
+export class PasswordHasher {
+  private readonly options: Options;
+  private decoyHash: Promise<string> | undefined;
+
+  constructor(
+    private readonly pepper: string,
+    private readonly parameters: Argon2Parameters,
+  ) {
+    this.options = {
+      algorithm: ARGON2ID,
+      memoryCost: parameters.memoryKib,
+      timeCost: parameters.timeCost,
+      parallelism: parameters.parallelism,
+    };
+  }
+
+  hash(wireDigest: string): Promise<string> {
+    return hash(this.peppered(wireDigest), this.options);
+  }
+
+  /** Without a stored hash the check runs against a decoy, so unknown numbers take as long. */
+  async check(storedHash: string | null, wireDigest: string): Promise<PasswordCheck> {
+    this.decoyHash ??= hash(randomHex(16), this.options);
+    const target = storedHash ?? (await this.decoyHash);
+    let matches = false;
+    try {
+      matches = await verify(target, this.peppered(wireDigest));
+    } catch {
+      matches = false;
+    }
+    return { matches: matches && storedHash !== null, needsRehash: matches && this.isOutdated(target) };
+  }
+
+  private isOutdated(storedHash: string): boolean {
+    const found = PHC_PARAMETERS.exec(storedHash);
+    if (!found) return true;
+    const [, memory, time, parallelism] = found.map(Number);
+    const current = this.parameters;
+    return memory !== current.memoryKib || time !== current.timeCost || parallelism !== current.parallelism;
+  }
+
+  private peppered(wireDigest: string): string {
+    return hmacHex(this.pepper, 'password', wireDigest);
+  }
+}

@@ -1,0 +1,164 @@
+import type { FastifyInstance } from 'fastify';
+import { clearPasswordFailures, countFailures, lock, lockedUntil, recordFailure } from '../auth/limits.js';
+import { parsePhone, type Phone } from '../auth/phone.js';
+import { createSession, revokeAllSessions } from '../auth/sessions.js';
+import type { AppContext } from '../context.js';
+import { durationText, ok, ReplyCode, ReplyError } from '../replies.js';
+import { checkCode, consumeCode } from '../sms/codes.js';
+import type { User } from '../storage/schema.js';
+import { createUser, findUserByPhone, toProfile, updateUser } from '../storage/users.js';
+import {
+  countryCodeField,
+  envelopeOf,
+  loginSchema,
+  mobileField,
+  passwordDigestField,
+  smsCodeField,
+} from './schemas.js';
+
+interface SignInBody {
+  country_code: string;
+  mobile: string;
+  password?: string;
+  smscode?: string;
+}
+
+interface CodeBody {
+  country_code: string;
+  mobile: string;
+  code: string;
+}
+
+interface NewPasswordBody extends CodeBody {
+  password: string;
+}
+
+const phoneFields = { country_code: countryCodeField, mobile: mobileField };
+
+async function signedIn(ctx: AppContext, user: User) {
+  return ok({ token: await createSession(ctx, user.id), user_profile: toProfile(user) });
+}
+
+async function signInByPassword(ctx: AppContext, phone: Phone, digest: string, address: string) {
+  const lockout = ctx.settings.passwordLockout;
+  if ((await lockedUntil(ctx, 'password_address', phone.e164, address)) > 0) {
+    throw new ReplyError(
+      ReplyCode.passwordBlockedHere,
+      `密码错误次数过多，请${durationText(lockout.perAddressBlockSeconds)}后再试`,
+    );
+  }
+  if ((await lockedUntil(ctx, 'password_account', phone.e164)) > 0) {
+    throw new ReplyError(ReplyCode.passwordLocked);
+  }
+
+  // Unknown numbers go through the same hash and the same failure records as known ones.
+  const user = await findUserByPhone(ctx.db, phone.e164);
+  const { matches, needsRehash } = await ctx.passwords.check(user?.password_hash ?? null, digest);
+  if (!user || !matches) {
+    await recordFailure(ctx, 'password', phone.e164, address);
+    const here = await countFailures(ctx, 'password', phone.e164, lockout.perAddressBlockSeconds, address);
+    if (here >= lockout.perAddressFailures) {
+      await lock(ctx, 'password_address', phone.e164, lockout.perAddressBlockSeconds, address);
+    }
+    const everywhere = await countFailures(ctx, 'password', phone.e164, lockout.perAccountWindowSeconds);
+    if (everywhere >= lockout.perAccountFailures) {
+      await lock(ctx, 'password_account', phone.e164, lockout.perAccountWindowSeconds);
+    }
+    throw new ReplyError(ReplyCode.wrongPassword);
+  }
+
+  const current = needsRehash
+    ? await updateUser(ctx.db, user.id, { password_hash: await ctx.passwords.hash(digest) }, ctx.now())
+    : user;
+  await clearPasswordFailures(ctx, phone.e164, address);
+  return signedIn(ctx, current);
+}
+
+async function signInBySmsCode(ctx: AppContext, phone: Phone, code: string, address: string) {
+  const codeId = await checkCode(ctx, phone.e164, 'login', code, address);
+  const user = await findUserByPhone(ctx.db, phone.e164);
+  // The code stays valid for the registration that the module sends next.
+  if (!user) throw new ReplyError(ReplyCode.notRegisteredSignUp);
+  await consumeCode(ctx, codeId);
+  return signedIn(ctx, user);
+}
+
+export function authRoutes(app: FastifyInstance, ctx: AppContext) {
+  app.post<{ Body: SignInBody }>(
+    '/auth',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['country_code', 'mobile'],
+          anyOf: [{ required: ['password'] }, { required: ['smscode'] }],
+          properties: { ...phoneFields, password: passwordDigestField, smscode: smsCodeField },
+        },
+        response: envelopeOf(loginSchema),
+      },
+    },
+    async (request) => {
+      const { country_code, mobile, password, smscode } = request.body;
+      const phone = parsePhone(country_code, mobile);
+      return password !== undefined
+        ? signInByPassword(ctx, phone, password, request.ip)
+        : signInBySmsCode(ctx, phone, smscode ?? '', request.ip);
+    },
+  );
+
+  app.post<{ Body: CodeBody }>(
+    '/register',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['country_code', 'mobile', 'code'],
+          properties: { ...phoneFields, code: smsCodeField },
+        },
+        response: envelopeOf(loginSchema),
+      },
+    },
+    async (request) => {
+      const phone = parsePhone(request.body.country_code, request.body.mobile);
+      const codeId = await checkCode(ctx, phone.e164, 'login', request.body.code, request.ip);
+      if (await findUserByPhone(ctx.db, phone.e164)) throw new ReplyError(ReplyCode.alreadyRegistered);
+      await consumeCode(ctx, codeId);
+      const user = await createUser(ctx.db, phone, ctx.now());
+      if (!user) throw new ReplyError(ReplyCode.alreadyRegistered);
+      return signedIn(ctx, user);
+    },
+  );
+
+  app.put<{ Body: NewPasswordBody }>(
+    '/auth/password',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['country_code', 'mobile', 'code', 'password'],
+          properties: { ...phoneFields, code: smsCodeField, password: passwordDigestField },
+        },
+        response: envelopeOf(),
+      },
+    },
+    async (request) => {
+      const phone = parsePhone(request.body.country_code, request.body.mobile);
+      const codeId = await checkCode(ctx, phone.e164, 'reset', request.body.code, request.ip);
+      const user = await findUserByPhone(ctx.db, phone.e164);
+      if (!user) throw new ReplyError(ReplyCode.notRegistered);
+      await consumeCode(ctx, codeId);
+      await updateUser(
+        ctx.db,
+        user.id,
+        { password_hash: await ctx.passwords.hash(request.body.password) },
+        ctx.now(),
+      );
+      await revokeAllSessions(ctx, user.id);
+      await clearPasswordFailures(ctx, phone.e164);
+      return ok();
+    },
+  );
+}

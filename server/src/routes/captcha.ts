@@ -1,0 +1,66 @@
+import type { FastifyInstance } from 'fastify';
+import { parsePhone } from '../auth/phone.js';
+import { checkChallenge, createChallenge } from '../captcha/challenges.js';
+import type { CaptchaAnswers } from '../captcha/devAnswers.js';
+import { drawCaptcha } from '../captcha/picture.js';
+import type { AppContext } from '../context.js';
+import { ok, ReplyCode, ReplyError } from '../replies.js';
+import { grantCaptchaPass, latestPurpose, sendCode } from '../sms/sending.js';
+import { findUserByPhone } from '../storage/users.js';
+import { countryCodeField, envelopeOf, mobileField } from './schemas.js';
+
+interface CaptchaCheckBody {
+  country_code: string;
+  mobile: string;
+  captcha_key: string;
+  captcha_digits: string;
+  auth_state?: string;
+}
+
+export function captchaRoutes(app: FastifyInstance, ctx: AppContext, devAnswers?: CaptchaAnswers) {
+  app.post('/auth/captcha', async (request, reply) => {
+    const challenge = await createChallenge(ctx, request.ip);
+    if (!challenge) throw new ReplyError(ReplyCode.tooManyRequests, undefined, 429);
+    devAnswers?.record(challenge.key, challenge.digits);
+    const picture = await drawCaptcha(challenge.digits);
+    return reply
+      .header('x-captcha-key', challenge.key)
+      .header('cache-control', 'no-store')
+      .type('image/png')
+      .send(picture);
+  });
+
+  app.post<{ Body: CaptchaCheckBody }>(
+    '/auth/captcha_check',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['country_code', 'mobile', 'captcha_key', 'captcha_digits'],
+          properties: {
+            country_code: countryCodeField,
+            mobile: mobileField,
+            captcha_key: { type: 'string', maxLength: 64 },
+            captcha_digits: { type: 'string', maxLength: 8 },
+            // Sent by the module, empty from the SMS code screen; nothing here depends on it.
+            auth_state: { type: 'string', maxLength: 256 },
+          },
+        },
+        response: envelopeOf(),
+      },
+    },
+    async (request) => {
+      const phone = parsePhone(request.body.country_code, request.body.mobile);
+      await checkChallenge(ctx, request.body.captcha_key, request.body.captcha_digits);
+      await grantCaptchaPass(ctx, phone.e164);
+      // The pass sends the code the number last asked for: a sign-in code unless a reset was asked.
+      const purpose = await latestPurpose(ctx, phone.e164);
+      if (purpose === 'reset' && !(await findUserByPhone(ctx.db, phone.e164))) {
+        throw new ReplyError(ReplyCode.notRegistered);
+      }
+      await sendCode(ctx, phone, purpose, request.ip);
+      return ok();
+    },
+  );
+}

@@ -1,0 +1,41 @@
+import { readFileSync } from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import { ReplyCode, ReplyError } from '../replies.js';
+
+const staticFile = (name: string) => readFileSync(new URL(`../static/${name}`, import.meta.url));
+
+const PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
+
+/** The two policy pages and the avatar pictures; there is one default picture for everyone. */
+export function pagesRoutes(app: FastifyInstance) {
+  const pages: Record<string, Buffer> = {
+    '/policies/privacy.html': staticFile('privacy.html'),
+    '/policies/secret_privacy.html': staticFile('secret_privacy.html'),
+  };
+  for (const [url, page] of Object.entries(pages)) {
+    app.get(url, (_request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'public, max-age=3600')
+        .header('content-security-policy', PAGE_POLICY)
+        .send(page),
+    );
+  }
+
+  const avatar = staticFile('default-avatar.webp');
+  app.get<{ Params: { file: string } }>(
+    '/avatar/:file',
+    {
+      schema: {
+        params: { type: 'object', properties: { file: { type: 'string', maxLength: 40 } } },
+        querystring: { type: 'object', properties: { fid: { type: 'string', maxLength: 20 } } },
+      },
+    },
+    (request, reply) => {
+      if (!/^\d{1,15}\.webp$/.test(request.params.file)) {
+        throw new ReplyError(ReplyCode.notFound, undefined, 404);
+      }
+      return reply.type('image/webp').header('cache-control', 'public, max-age=86400').send(avatar);
+    },
+  );
+}

@@ -1,0 +1,38 @@
+/** Request and reply schemas shared by the routes. Form fields arrive as text and are coerced. */
+
+export const countryCodeField = { type: 'string', minLength: 1, maxLength: 8 } as const;
+export const mobileField = { type: 'string', minLength: 1, maxLength: 32 } as const;
+export const smsCodeField = { type: 'string', minLength: 1, maxLength: 8 } as const;
+export const passwordDigestField = { type: 'string', minLength: 1, maxLength: 128 } as const;
+
+export const profileSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    avatar_fid: { type: 'integer' },
+    name: { type: 'string' },
+    gender: { type: 'integer' },
+    estimate_gender: { type: 'string' },
+    mobile_local: { type: 'string' },
+    country_code: { type: 'string' },
+  },
+} as const;
+
+export const loginSchema = {
+  type: 'object',
+  properties: { token: { type: 'string' }, user_profile: profileSchema },
+} as const;
+
+/** The reply envelope around `data`; refusals travel in the same shape with `data` null. */
+export function envelopeOf(data: object = { type: 'null' }) {
+  return {
+    200: {
+      type: 'object',
+      properties: {
+        code: { type: 'integer' },
+        message: { type: 'string' },
+        data: { anyOf: [data, { type: 'null' }] },
+      },
+    },
+  };
+}

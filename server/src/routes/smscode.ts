@@ -1,0 +1,71 @@
+import type { FastifyInstance } from 'fastify';
+import { parseJoinedPhone, parsePhone } from '../auth/phone.js';
+import type { AppContext } from '../context.js';
+import { ok, ReplyCode, ReplyError } from '../replies.js';
+import { checkCode } from '../sms/codes.js';
+import { sendCode } from '../sms/sending.js';
+import { findUserByPhone } from '../storage/users.js';
+import { countryCodeField, envelopeOf, mobileField, smsCodeField } from './schemas.js';
+
+interface SmscodeQuery {
+  country_code: string;
+  mobile: string;
+  user_check: boolean;
+}
+
+interface ValidateQuery {
+  mobile: string;
+  code: string;
+}
+
+export function smscodeRoutes(app: FastifyInstance, ctx: AppContext) {
+  app.get<{ Querystring: SmscodeQuery }>(
+    '/smscode',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['country_code', 'mobile'],
+          properties: {
+            country_code: countryCodeField,
+            mobile: mobileField,
+            user_check: { type: 'boolean', default: false },
+          },
+        },
+        response: envelopeOf(),
+      },
+    },
+    async (request) => {
+      const phone = parsePhone(request.query.country_code, request.query.mobile);
+      // Codes for an existing account (find or reset the password) and for signing in
+      // are kept apart, so neither can stand in for the other.
+      const purpose = request.query.user_check ? 'reset' : 'login';
+      if (purpose === 'reset' && !(await findUserByPhone(ctx.db, phone.e164))) {
+        throw new ReplyError(ReplyCode.notRegistered);
+      }
+      await sendCode(ctx, phone, purpose, request.ip);
+      return ok();
+    },
+  );
+
+  app.get<{ Querystring: ValidateQuery }>(
+    '/smscode/validate',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['mobile', 'code'],
+          properties: { mobile: { type: 'string', minLength: 1, maxLength: 24 }, code: smsCodeField },
+        },
+        response: envelopeOf(),
+      },
+    },
+    async (request) => {
+      const phone = parseJoinedPhone(request.query.mobile);
+      await checkCode(ctx, phone, 'reset', request.query.code, request.ip);
+      return ok();
+    },
+  );
+}

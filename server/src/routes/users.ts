@@ -1,0 +1,93 @@
+import type { FastifyInstance } from 'fastify';
+import { authenticate } from '../auth/sessions.js';
+import type { AppContext } from '../context.js';
+import { ok, ReplyCode, ReplyError } from '../replies.js';
+import { listFeedbackQuestions } from '../storage/feedbacks.js';
+import { toProfile, updateUser } from '../storage/users.js';
+import { envelopeOf, profileSchema } from './schemas.js';
+
+interface ProfileChanges {
+  name?: string;
+  gender?: number;
+}
+
+const NAME_MAX_CHARACTERS = 16;
+// Markup, quotes and control characters have no place in a nickname shown across apps.
+const FORBIDDEN_IN_NAME = /[<>&"'`\\\p{Cc}\p{Cf}]/u;
+
+function checkedName(name: string): string {
+  const characters = [...name].length;
+  if (characters < 1 || characters > NAME_MAX_CHARACTERS || name.trim() === '') {
+    throw new ReplyError(ReplyCode.badName);
+  }
+  if (FORBIDDEN_IN_NAME.test(name)) throw new ReplyError(ReplyCode.nameCharacters);
+  return name;
+}
+
+const questionsSchema = {
+  type: 'object',
+  properties: {
+    children: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          name: { type: 'string' },
+          children: { type: 'array', items: { type: 'object', properties: { value: { type: 'string' } } } },
+        },
+      },
+    },
+  },
+} as const;
+
+export function usersRoutes(app: FastifyInstance, ctx: AppContext) {
+  app.get('/users/self', { schema: { response: envelopeOf(profileSchema) } }, async (request) => {
+    const user = await authenticate(ctx, request.headers.authorization);
+    return ok(toProfile(user));
+  });
+
+  app.patch<{ Body: ProfileChanges }>(
+    '/users/self',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          properties: { name: { type: 'string', maxLength: 64 }, gender: { type: 'integer' } },
+        },
+        response: envelopeOf(profileSchema),
+      },
+    },
+    async (request) => {
+      const user = await authenticate(ctx, request.headers.authorization);
+      const { name, gender } = request.body ?? {};
+      if (name === undefined && gender === undefined) throw new ReplyError(ReplyCode.nothingToChange);
+      if (gender !== undefined && gender !== 1 && gender !== 2) throw new ReplyError(ReplyCode.badGender);
+      const changes: ProfileChanges = {};
+      if (name !== undefined) changes.name = checkedName(name);
+      if (gender !== undefined) changes.gender = gender;
+      return ok(toProfile(await updateUser(ctx.db, user.id, changes, ctx.now())));
+    },
+  );
+
+  app.get(
+    '/users/self/common_feedbacks',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: {
+            appkey: { type: 'string', maxLength: 64 },
+            network_type: { type: 'string', maxLength: 32 },
+          },
+        },
+        response: envelopeOf(questionsSchema),
+      },
+    },
+    async (request) => {
+      await authenticate(ctx, request.headers.authorization);
+      return ok({ children: await listFeedbackQuestions(ctx.db) });
+    },
+  );
+}

@@ -1,0 +1,169 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+export interface Argon2Parameters {
+  memoryKib: number;
+  timeCost: number;
+  parallelism: number;
+}
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** A postgres:// URL, or the path of the SQLite file (":memory:" for a throwaway database). */
+  databaseUrl: string;
+  corsOrigins: string[];
+  devOutbox: boolean;
+  smsWebhookUrl: string;
+  smsWebhookToken: string;
+  /** Keys the HMACs of SMS codes and captcha answers. */
+  serverSecret: string;
+  /** Mixed into every password hash; changing it invalidates every stored password. */
+  passwordPepper: string;
+  trustProxy: boolean;
+  bodyLimitBytes: number;
+  logLevel: string;
+  argon2: Argon2Parameters;
+  smsCode: {
+    ttlSeconds: number;
+    maxAttempts: number;
+    failureLimit: number;
+    failureWindowSeconds: number;
+    blockSeconds: number;
+  };
+  smsSending: {
+    minIntervalSeconds: number;
+    perNumberHour: number;
+    perNumberDay: number;
+    perAddressHour: number;
+    numbersPerAddressHour: number;
+    repeatCaptchaWindowSeconds: number;
+  };
+  captcha: {
+    ttlSeconds: number;
+    passTtlSeconds: number;
+    perAddressMinute: number;
+  };
+  passwordLockout: {
+    perAddressFailures: number;
+    perAddressBlockSeconds: number;
+    perAccountFailures: number;
+    perAccountWindowSeconds: number;
+  };
+  token: {
+    ttlSeconds: number;
+    idleSeconds: number;
+  };
+}
+
+type Env = Record<string, string | undefined>;
+
+const DEFAULT_CORS_ORIGINS = 'http://127.0.0.1:8780,http://localhost:8780';
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name]?.trim();
+  return value ? value : fallback;
+}
+
+function integer(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) {
+    throw new Error(`${name} must be an integer of at least ${min}`);
+  }
+  return value;
+}
+
+function flag(env: Env, name: string): boolean {
+  return ['1', 'true', 'yes'].includes((env[name] ?? '').trim().toLowerCase());
+}
+
+/**
+ * Secrets that are not given are made once and kept beside the SQLite file, so a
+ * development server keeps its accounts usable across restarts. Several processes
+ * over one PostgreSQL database must be given the same secrets instead.
+ */
+function secretsFromDataDir(dataDir: string): { serverSecret: string; passwordPepper: string } {
+  const file = path.join(dataDir, 'secrets.json');
+  if (existsSync(file)) {
+    const stored = JSON.parse(readFileSync(file, 'utf8')) as { serverSecret: string; passwordPepper: string };
+    return stored;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const made = {
+    serverSecret: randomBytes(32).toString('base64url'),
+    passwordPepper: randomBytes(32).toString('base64url'),
+  };
+  writeFileSync(file, JSON.stringify(made), { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return made;
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const dataDir = text(env, 'DATA_DIR', 'data');
+  let serverSecret = text(env, 'SERVER_SECRET', '');
+  let passwordPepper = text(env, 'PASSWORD_PEPPER', '');
+  if (!serverSecret || !passwordPepper) {
+    const stored = secretsFromDataDir(dataDir);
+    serverSecret ||= stored.serverSecret;
+    passwordPepper ||= stored.passwordPepper;
+  }
+  return {
+    host: text(env, 'HOST', '127.0.0.1'),
+    port: integer(env, 'PORT', 8787),
+    databaseUrl: text(env, 'DATABASE_URL', path.join(dataDir, 'accounts.sqlite')),
+    corsOrigins: text(env, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS)
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
+    devOutbox: flag(env, 'DEV_OUTBOX'),
+    smsWebhookUrl: text(env, 'SMS_WEBHOOK_URL', ''),
+    smsWebhookToken: text(env, 'SMS_WEBHOOK_TOKEN', ''),
+    serverSecret,
+    passwordPepper,
+    trustProxy: flag(env, 'TRUST_PROXY'),
+    bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 8192, 256),
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    argon2: {
+      memoryKib: integer(env, 'ARGON2_MEMORY_KIB', 19456, 8),
+      timeCost: integer(env, 'ARGON2_TIME_COST', 2, 1),
+      parallelism: integer(env, 'ARGON2_PARALLELISM', 1, 1),
+    },
+    smsCode: {
+      ttlSeconds: integer(env, 'SMS_CODE_TTL_SECONDS', 300, 1),
+      maxAttempts: integer(env, 'SMS_CODE_MAX_ATTEMPTS', 5, 1),
+      failureLimit: integer(env, 'SMS_FAILURE_LIMIT', 20, 1),
+      failureWindowSeconds: integer(env, 'SMS_FAILURE_WINDOW_SECONDS', 86400, 1),
+      blockSeconds: integer(env, 'SMS_BLOCK_SECONDS', 86400, 1),
+    },
+    smsSending: {
+      minIntervalSeconds: integer(env, 'SMS_MIN_INTERVAL_SECONDS', 60),
+      perNumberHour: integer(env, 'SMS_PER_NUMBER_HOUR', 5, 1),
+      perNumberDay: integer(env, 'SMS_PER_NUMBER_DAY', 10, 1),
+      perAddressHour: integer(env, 'SMS_PER_ADDRESS_HOUR', 10, 1),
+      numbersPerAddressHour: integer(env, 'SMS_NUMBERS_PER_ADDRESS_HOUR', 3, 1),
+      repeatCaptchaWindowSeconds: integer(env, 'SMS_REPEAT_CAPTCHA_WINDOW_SECONDS', 3600),
+    },
+    captcha: {
+      ttlSeconds: integer(env, 'CAPTCHA_TTL_SECONDS', 120, 1),
+      passTtlSeconds: integer(env, 'CAPTCHA_PASS_TTL_SECONDS', 300, 1),
+      perAddressMinute: integer(env, 'CAPTCHA_PER_ADDRESS_MINUTE', 10, 1),
+    },
+    passwordLockout: {
+      perAddressFailures: integer(env, 'PASSWORD_FAILURES_PER_ADDRESS', 10, 1),
+      perAddressBlockSeconds: integer(env, 'PASSWORD_ADDRESS_BLOCK_SECONDS', 900, 1),
+      perAccountFailures: integer(env, 'PASSWORD_FAILURES_PER_ACCOUNT', 50, 1),
+      perAccountWindowSeconds: integer(env, 'PASSWORD_ACCOUNT_WINDOW_SECONDS', 86400, 1),
+    },
+    token: {
+      ttlSeconds: integer(env, 'TOKEN_TTL_SECONDS', 30 * 86400, 1),
+      idleSeconds: integer(env, 'TOKEN_IDLE_SECONDS', 7 * 86400, 1),
+    },
+  };
+}
+
+export function isPostgresUrl(databaseUrl: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(databaseUrl);
+}

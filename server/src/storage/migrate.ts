@@ -1,0 +1,20 @@
+import { Migrator, type Kysely, type Migration } from 'kysely';
+import type { DialectName } from './database.js';
+import { initialMigration } from './migrations/0001_initial.js';
+import { feedbackSeedMigration } from './migrations/0002_feedback_seed.js';
+import type { Database } from './schema.js';
+
+export async function migrateToLatest(db: Kysely<Database>, dialect: DialectName): Promise<void> {
+  const migrations: Record<string, Migration> = {
+    '0001_initial': initialMigration(dialect),
+    '0002_feedback_seed': feedbackSeedMigration,
+  };
+  const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve(migrations) } });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((result) => result.status === 'Error');
+  if (error !== undefined || failed) {
+    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}`, {
+      cause: error,
+    });
+  }
+}

@@ -1,0 +1,118 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+/** Times are milliseconds since the epoch; numbers are E.164 text ("+8613800138000"). */
+export interface UsersTable {
+  id: Generated<number>;
+  phone: string;
+  country_code: string;
+  mobile_local: string;
+  name: string;
+  gender: number;
+  avatar_fid: number;
+  password_hash: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+  last_used_at: number;
+  revoked_at: number | null;
+}
+
+export type SmsPurpose = 'login' | 'reset';
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  phone: string;
+  purpose: SmsPurpose;
+  /** Random input from which the code is derived again for a resend. */
+  nonce: string;
+  code_hmac: string;
+  created_at: number;
+  expires_at: number;
+  attempts: number;
+  consumed_at: number | null;
+}
+
+export interface SmsRequestsTable {
+  id: Generated<number>;
+  phone: string;
+  purpose: SmsPurpose;
+  address: string;
+  /** 1 when a message went out, 0 when a captcha was demanded first. */
+  sent: number;
+  created_at: number;
+}
+
+export type FailureKind = 'sms' | 'password';
+
+export interface VerifyFailuresTable {
+  id: Generated<number>;
+  kind: FailureKind;
+  phone: string;
+  address: string;
+  created_at: number;
+}
+
+export type LockKind = 'sms' | 'password_address' | 'password_account';
+
+export interface LocksTable {
+  id: Generated<number>;
+  kind: LockKind;
+  phone: string;
+  /** Empty text for locks that hold from every address. */
+  address: string;
+  until: number;
+}
+
+export interface CaptchasTable {
+  id: Generated<number>;
+  key_hash: string;
+  answer_hmac: string;
+  address: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface CaptchaPassesTable {
+  id: Generated<number>;
+  phone: string;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface FeedbackQuestionsTable {
+  id: Generated<number>;
+  position: number;
+  name: string;
+}
+
+export interface FeedbackAnswersTable {
+  id: Generated<number>;
+  question_id: number;
+  position: number;
+  value: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  sms_codes: SmsCodesTable;
+  sms_requests: SmsRequestsTable;
+  verify_failures: VerifyFailuresTable;
+  locks: LocksTable;
+  captchas: CaptchasTable;
+  captcha_passes: CaptchaPassesTable;
+  feedback_questions: FeedbackQuestionsTable;
+  feedback_answers: FeedbackAnswersTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type SmsCode = Selectable<SmsCodesTable>;
