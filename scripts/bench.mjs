@@ -1,0 +1,29 @@
+// `npm run bench`: the module's figures in headless Chromium, then the account server's under load.
+// Everything runs on loopback and stops by itself.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { root, startSystem } from './system.mjs';
+
+const system = await startSystem({
+  hostPort: 8770,
+  serverPort: 8777,
+  outDir: join(root, 'dist', 'bench'),
+  serverEnv: { DATA_DIR: mkdtempSync(join(tmpdir(), 'yingji-bench-')), LOG_LEVEL: 'warn' },
+  quiet: true,
+});
+// The blank page each cold load is compared with, served beside the module.
+writeFileSync(
+  join(root, 'dist', 'bench', 'host', 'bench-blank.html'),
+  '<!doctype html><html lang="zh"><body><p>空白页 blank</p></body></html>',
+);
+try {
+  const { runModuleBench } = await import('../bench/module.bench.mjs');
+  await runModuleBench(system);
+} finally {
+  await system.stop();
+}
+
+const serverBench = join(root, 'bench', 'server.bench.mjs');
+if (existsSync(serverBench)) await import(serverBench);
