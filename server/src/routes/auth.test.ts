@@ -1,0 +1,258 @@
+import { createHash } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { databaseKinds, TestServer } from '../testing/harness.js';
+
+const digest = (password: string) => createHash('md5').update(`qz.mandolinu.${password}`).digest('hex');
+const MOBILE = '13800138000';
+const phone = { country_code: '+86', mobile: MOBILE };
+
+describe.each(databaseKinds())('sign-in, registration and password reset on $name', (kind) => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await TestServer.start(kind);
+  });
+  afterEach(() => server.close());
+
+  it('signs a new number up: the code, 20101, then /register with the same code', async () => {
+    expect(await server.requestCode(MOBILE)).toEqual({ code: 0, message: '成功', data: null });
+    const code = await server.lastCode(MOBILE);
+    const signIn = await server.call('POST', '/auth', { form: { ...phone, smscode: code } });
+    expect(signIn.code).toBe(20101);
+
+    const registered = await server.call('POST', '/register', { form: { ...phone, code } });
+    expect(registered.code).toBe(0);
+    const data = registered.data as { token: string; user_profile: Record<string, unknown> };
+    expect(data.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(data.user_profile).toEqual({
+      id: expect.any(Number) as number,
+      avatar_fid: 0,
+      name: '映迹用户8000',
+      gender: 0,
+      estimate_gender: 'unknown',
+      mobile_local: MOBILE,
+      country_code: '+86',
+    });
+    const profile = await server.call('GET', '/users/self', { token: data.token });
+    expect(profile.data).toEqual(data.user_profile);
+
+    // Used up by the registration.
+    expect((await server.call('POST', '/register', { form: { ...phone, code } })).code).toBe(20107);
+  });
+
+  it('signs a registered number in by code, with a new token each time', async () => {
+    const { token } = await server.signUp(MOBILE);
+    server.advance(3601);
+    await server.requestCode(MOBILE);
+    const code = await server.lastCode(MOBILE);
+    const reply = await server.call('POST', '/auth', { form: { ...phone, smscode: code } });
+    expect(reply.code).toBe(0);
+    expect((reply.data as { token: string }).token).not.toBe(token);
+    expect((await server.call('POST', '/auth', { form: { ...phone, smscode: code } })).code).toBe(20107);
+  });
+
+  it('lets a code expire after five minutes', async () => {
+    await server.requestCode(MOBILE);
+    const code = await server.lastCode(MOBILE);
+    server.advance(301);
+    const reply = await server.call('POST', '/auth', { form: { ...phone, smscode: code } });
+    expect(reply).toEqual({ code: 20107, message: '验证码错误或已失效', data: null });
+  });
+
+  it('burns a code after five wrong tries, the validate call counting', async () => {
+    await server.signUp(MOBILE);
+    server.advance(3601);
+    await server.requestCode(MOBILE, { userCheck: true });
+    const code = await server.lastCode(MOBILE);
+    const wrong = code === '0000' ? '1111' : '0000';
+    for (let i = 0; i < 5; i += 1) {
+      const reply = await server.call('GET', '/smscode/validate', {
+        query: { mobile: `+86${MOBILE}`, code: wrong },
+      });
+      expect(reply.code).toBe(20107);
+    }
+    const right = await server.call('GET', '/smscode/validate', { query: { mobile: `+86${MOBILE}`, code } });
+    expect(right.code).toBe(20107);
+  });
+
+  it('gives a right code its try back, so checks before use do not wear it out', async () => {
+    await server.signUp(MOBILE);
+    server.advance(3601);
+    await server.requestCode(MOBILE, { userCheck: true });
+    const code = await server.lastCode(MOBILE);
+    for (let i = 0; i < 6; i += 1) {
+      const reply = await server.call('GET', '/smscode/validate', {
+        query: { mobile: `+86${MOBILE}`, code },
+      });
+      expect(reply.code).toBe(0);
+    }
+  });
+
+  it('keeps codes to their purpose: a sign-in code does not reset a password', async () => {
+    await server.signUp(MOBILE);
+    server.advance(3601);
+    await server.requestCode(MOBILE);
+    const code = await server.lastCode(MOBILE);
+    const reset = await server.call('PUT', '/auth/password', {
+      form: { ...phone, code, password: digest('x') },
+    });
+    expect(reset.code).toBe(20107);
+  });
+
+  it('blocks code checks for a number for 24 hours after 20 failures', async () => {
+    const blocked = '13900139000';
+    for (let i = 0; i < 20; i += 1) {
+      const reply = await server.call('POST', '/auth', {
+        form: { ...phone, mobile: blocked, smscode: '0000' },
+      });
+      expect(reply.code).toBe(20107);
+    }
+    expect((await server.requestCode(blocked)).code).toBe(20108);
+    const code = await server.lastCode(blocked).catch(() => undefined);
+    expect(code).toBeUndefined();
+    server.advance(24 * 3600 + 1);
+    expect((await server.requestCode(blocked)).code).toBe(0);
+    const fresh = await server.lastCode(blocked);
+    const reply = await server.call('POST', '/auth', { form: { ...phone, mobile: blocked, smscode: fresh } });
+    expect(reply.code).toBe(20101);
+  });
+
+  it('gives one account to two registrations of one number at once', async () => {
+    await server.requestCode(MOBILE);
+    const code = await server.lastCode(MOBILE);
+    const replies = await Promise.all(
+      Array.from({ length: 4 }, () => server.call('POST', '/register', { form: { ...phone, code } })),
+    );
+    expect(replies.filter((reply) => reply.code === 0)).toHaveLength(1);
+    expect(replies.filter((reply) => reply.code !== 0).map((reply) => reply.code)).toEqual([
+      20107, 20107, 20107,
+    ]);
+    const users = await server.inspect((db) => db.selectFrom('users').selectAll().execute());
+    expect(users).toHaveLength(1);
+  });
+
+  it('lets a code sign in once when it is used twice at once', async () => {
+    await server.signUp(MOBILE);
+    server.advance(3601);
+    await server.requestCode(MOBILE);
+    const code = await server.lastCode(MOBILE);
+    const replies = await Promise.all(
+      Array.from({ length: 5 }, () => server.call('POST', '/auth', { form: { ...phone, smscode: code } })),
+    );
+    expect(replies.map((reply) => reply.code).sort()).toEqual([0, 20107, 20107, 20107, 20107]);
+  });
+
+  it('resets the password with a checked code, ends every session and signs in with the new one', async () => {
+    const { token } = await server.signUp(MOBILE);
+    server.advance(3601);
+    expect((await server.requestCode(MOBILE, { userCheck: true })).code).toBe(0);
+    const code = await server.lastCode(MOBILE);
+    const check = await server.call('GET', '/smscode/validate', { query: { mobile: `+86${MOBILE}`, code } });
+    expect(check.code).toBe(0);
+
+    const reset = await server.call('PUT', '/auth/password', {
+      form: { ...phone, code, password: digest('新密码123') },
+    });
+    expect(reset).toEqual({ code: 0, message: '成功', data: null });
+    expect((await server.call('GET', '/users/self', { token })).code).toBe(40101);
+    const again = await server.call('PUT', '/auth/password', {
+      form: { ...phone, code, password: digest('other') },
+    });
+    expect(again.code).toBe(20107);
+
+    const signIn = await server.call('POST', '/auth', { form: { ...phone, password: digest('新密码123') } });
+    expect(signIn.code).toBe(0);
+    expect((signIn.data as { user_profile: { mobile_local: string } }).user_profile.mobile_local).toBe(
+      MOBILE,
+    );
+  });
+
+  it('answers a wrong password and an unknown number alike', async () => {
+    await server.signUp(MOBILE);
+    await server.setPassword(MOBILE, digest('right password'));
+    const wrong = await server.call('POST', '/auth', { form: { ...phone, password: digest('wrong') } });
+    const unknown = await server.call('POST', '/auth', {
+      form: { ...phone, mobile: '13700137000', password: digest('right password') },
+    });
+    expect(wrong).toEqual({ code: 20103, message: '手机号或密码错误', data: null });
+    expect(unknown).toEqual(wrong);
+  });
+
+  it('refuses a password sign-in for a number that has only ever used codes', async () => {
+    await server.signUp(MOBILE);
+    const reply = await server.call('POST', '/auth', { form: { ...phone, password: digest('') } });
+    expect(reply.code).toBe(20103);
+  });
+
+  it('blocks password sign-in from one address after 10 failures for 15 minutes, elsewhere not', async () => {
+    await server.signUp(MOBILE);
+    await server.setPassword(MOBILE, digest('right password'));
+    const attempt = (password: string, address: string) =>
+      server.call('POST', '/auth', { form: { ...phone, password: digest(password) }, address });
+    for (let i = 0; i < 10; i += 1) expect((await attempt('wrong', '203.0.113.5')).code).toBe(20103);
+
+    const blocked = await attempt('right password', '203.0.113.5');
+    expect(blocked).toEqual({ code: 20105, message: '密码错误次数过多，请15分钟后再试', data: null });
+    expect((await attempt('right password', '198.51.100.7')).code).toBe(0);
+    server.advance(15 * 60 + 1);
+    expect((await attempt('right password', '203.0.113.5')).code).toBe(0);
+  });
+
+  it('locks password sign-in for the account after 50 failures in a day, until a reset', async () => {
+    await server.signUp(MOBILE);
+    await server.setPassword(MOBILE, digest('right password'));
+    for (let i = 0; i < 50; i += 1) {
+      const address = `203.0.113.${i % 5}`;
+      await server.call('POST', '/auth', { form: { ...phone, password: digest('wrong') }, address });
+    }
+    const locked = await server.call('POST', '/auth', {
+      form: { ...phone, password: digest('right password') },
+    });
+    expect(locked.code).toBe(20106);
+    await server.setPassword(MOBILE, digest('fresh password'));
+    const after = await server.call('POST', '/auth', {
+      form: { ...phone, password: digest('fresh password') },
+    });
+    expect(after.code).toBe(0);
+  });
+
+  it('stores passwords as argon2id and rehashes on sign-in when the parameters change', async () => {
+    await server.signUp(MOBILE);
+    await server.setPassword(MOBILE, digest('right password'));
+    const storedHash = () =>
+      server.inspect(async (db) => {
+        const user = await db.selectFrom('users').select('password_hash').executeTakeFirstOrThrow();
+        return user.password_hash ?? '';
+      });
+    const before = await storedHash();
+    expect(before).toMatch(/^\$argon2id\$v=19\$m=64,t=1,p=1\$/);
+    expect(before).not.toContain(digest('right password'));
+
+    await server.restart({ ARGON2_MEMORY_KIB: '128', ARGON2_TIME_COST: '2' });
+    expect(
+      (await server.call('POST', '/auth', { form: { ...phone, password: digest('right password') } })).code,
+    ).toBe(0);
+    expect(await storedHash()).toMatch(/^\$argon2id\$v=19\$m=128,t=2,p=1\$/);
+    expect(
+      (await server.call('POST', '/auth', { form: { ...phone, password: digest('right password') } })).code,
+    ).toBe(0);
+  });
+
+  it('keeps every account across a restart', async () => {
+    const first = await server.signUp(MOBILE);
+    const second = await server.signUp('13900139000', '198.51.100.1');
+    await server.restart();
+    for (const { token, profile } of [first, second]) {
+      const reply = await server.call('GET', '/users/self', { token });
+      expect((reply.data as { id: number }).id).toBe(profile.id);
+    }
+  });
+
+  it('answers /register for a number that already has an account without using the code', async () => {
+    await server.signUp(MOBILE);
+    server.advance(3601);
+    await server.requestCode(MOBILE);
+    const code = await server.lastCode(MOBILE);
+    expect((await server.call('POST', '/register', { form: { ...phone, code } })).code).toBe(20102);
+    expect((await server.call('POST', '/auth', { form: { ...phone, smscode: code } })).code).toBe(0);
+  });
+});
