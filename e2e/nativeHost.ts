@@ -12,7 +12,35 @@ export interface HostMessage {
   error?: { code: string };
 }
 
-export async function openWithAndroidHost(page: Page, path = '/module/index.html') {
+/** Writes a file of the module's documents storage, as the module would (UTF-8 bytes). */
+export async function writeDocument(page: Page, name: string, text: string): Promise<void> {
+  await page.evaluate(
+    ({ name, text }) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('hx_documents');
+        open.onupgradeneeded = () => open.result.createObjectStore('files');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const transaction = open.result.transaction('files', 'readwrite');
+          transaction.objectStore('files').put(new TextEncoder().encode(text), name);
+          transaction.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+        };
+      }),
+    { name, text },
+  );
+}
+
+/**
+ * Opens the module under a test-played Android host. Unless `firstStart`, the personal-information
+ * notice counts as accepted, so that no dialog stands over the home page.
+ */
+export async function openWithAndroidHost(
+  page: Page,
+  { path = '/module/index.html', firstStart = false } = {},
+) {
   const received: HostMessage[] = [];
   await page.exposeBinding('hxNativePost', (_source, text: string) => {
     received.push(JSON.parse(text) as HostMessage);
@@ -23,6 +51,11 @@ export async function openWithAndroidHost(page: Page, path = '/module/index.html
       postMessage: (text: string) => void post(text),
     };
   });
+  if (!firstStart) {
+    await page.goto(path);
+    await writeDocument(page, 'init.txt', 'init');
+  }
+  received.length = 0;
   await page.goto(path);
   let lastId = 0;
 

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { openWithAndroidHost } from './nativeHost';
+import { openWithAndroidHost, writeDocument } from './nativeHost';
 
 test.describe('route channel over the Android transport', () => {
   test('announces itself, opens and closes pages, and reports the history', async ({ page }) => {
@@ -52,11 +52,13 @@ test.describe('route channel over the Android transport', () => {
 
 test.describe('the browser host', () => {
   test('frames the module, opens pages by name and closes them from the history', async ({ page }) => {
+    await page.goto('/module/index.html');
+    await writeDocument(page, 'init.txt', 'init');
     await page.goto('/');
     const module = page.frameLocator('iframe[title="账号模块"]');
     await expect(module.getByText('快捷登录', { exact: true })).toBeVisible();
     await page.getByLabel('路由').selectOption('/loginbypwd');
-    await page.getByRole('button', { name: '打开' }).click();
+    await page.getByRole('button', { name: '打开', exact: true }).click();
     await expect(module.getByText('密码登录', { exact: true }).last()).toBeVisible();
     const history = page.locator('.host-history li');
     await expect(history).toHaveCount(2);
