@@ -1,3 +1,4 @@
+import { useEffect } from 'preact/hooks';
 import { decodeEnvelope } from '../common/envelope';
 import { User } from '../common/user';
 import { ScreenState, useScreenState } from '../toolkit/State';
@@ -40,13 +41,13 @@ export class _SetUserInfoWidgetState extends ScreenState {
 
   constructor(readonly attribute: string | null | undefined) {
     super();
-    void this._asyncUserInfo();
   }
 
   get editsName(): boolean {
     return this.attribute === 'name';
   }
 
+  /** Loads the saved login; the view starts it once it listens for changes, so a quick read is not missed. */
   async _asyncUserInfo(): Promise<void> {
     const login = await readSavedLogin();
     if (!login) return;
@@ -127,6 +128,7 @@ export class _SetUserInfoWidgetState extends ScreenState {
 export function SetUserInfoRoute({ attribute }: { attribute?: string | null }) {
   const context = useBuildContext();
   const state = useScreenState(() => new _SetUserInfoWidgetState(attribute));
+  useEffect(() => void state._asyncUserInfo(), [state]);
   const title = `修改${state.editsName ? '昵称' : '性别'}`;
   return (
     <Scaffold

@@ -1,3 +1,4 @@
+import { useEffect } from 'preact/hooks';
 import { decodeEnvelope } from '../common/envelope';
 import { User } from '../common/user';
 import { images } from '../theme/images';
@@ -14,11 +15,7 @@ export type QuestionEntry = Readonly<Record<string, unknown>>;
 export class _FeedbackWigetState extends ScreenState {
   questions: readonly QuestionEntry[] = [];
 
-  constructor() {
-    super();
-    void this._asyncQuestions();
-  }
-
+  /** The view starts it once it listens for changes, so a quick reply is not missed. */
   async _asyncQuestions(): Promise<void> {
     const login = await readSavedLogin();
     if (!login || this.disposed) return;
@@ -51,6 +48,7 @@ function questionName(entry: QuestionEntry): string {
 export function UserFeedbackRoute() {
   const context = useBuildContext();
   const state = useScreenState(() => new _FeedbackWigetState());
+  useEffect(() => void state._asyncQuestions(), [state]);
   return (
     <Scaffold
       appBar={

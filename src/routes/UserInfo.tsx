@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { decodeEnvelope } from '../common/envelope';
 import { Login } from '../common/login';
 import { User } from '../common/user';
@@ -43,9 +43,9 @@ export class _UserInfoWidgetState extends ScreenState {
 
   constructor(private readonly openEditProfile: OpenEditProfile = pushEditProfile) {
     super();
-    this._init();
   }
 
+  /** Starts loading; the view calls it once it listens for changes, so a quick reply is not missed. */
   _init(): void {
     void readSavedLogin().then((login) => (login ? this._asyncUserInfo(login.token) : undefined));
   }
@@ -121,6 +121,7 @@ export class _UserInfoWidgetState extends ScreenState {
 export function UserInfoRoute(_props: { params?: RouteParams | null }) {
   const context = useBuildContext();
   const state = useScreenState(() => new _UserInfoWidgetState());
+  useEffect(() => state._init(), [state]);
   const profile = state.userInfo;
   return (
     <Scaffold
