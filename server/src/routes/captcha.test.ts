@@ -1,0 +1,106 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { databaseKinds, TestServer } from '../testing/harness.js';
+
+const MOBILE = '13800138000';
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+describe.each(databaseKinds())('picture captcha on $name', (kind) => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await TestServer.start(kind);
+  });
+  afterEach(() => server.close());
+
+  async function picture(address?: string) {
+    const response = await server.fetch('POST', '/auth/captcha', { address });
+    const body = Buffer.from(await response.arrayBuffer());
+    return { response, body, key: response.headers.get('x-captcha-key') ?? '' };
+  }
+
+  const check = (key: string, digits: string, mobile = MOBILE) =>
+    server.call('POST', '/auth/captcha_check', {
+      form: { country_code: '+86', mobile, captcha_key: key, captcha_digits: digits, auth_state: undefined },
+    });
+
+  it('answers an empty POST with a PNG, its 128-bit key in x-captcha-key, not to be cached', async () => {
+    const first = await picture();
+    expect(first.response.status).toBe(200);
+    expect(first.response.headers.get('content-type')).toBe('image/png');
+    expect(first.response.headers.get('cache-control')).toBe('no-store');
+    expect(first.body.subarray(0, 8)).toEqual(PNG_SIGNATURE);
+    expect(first.key).toMatch(/^[0-9a-f]{32}$/);
+    expect((await picture()).key).not.toBe(first.key);
+  });
+
+  it('sends the SMS code on right digits: the resend of the SMS code screen', async () => {
+    await server.requestCode(MOBILE);
+    const first = await server.lastCode(MOBILE);
+    server.advance(61);
+    const { key } = await picture();
+    expect(await check(key, await server.captchaDigits(key))).toEqual({
+      code: 0,
+      message: '成功',
+      data: null,
+    });
+    expect(await server.outbox(MOBILE)).toHaveLength(2);
+    expect(await server.lastCode(MOBILE)).toBe(first);
+  });
+
+  it('follows a 20013 with the code the number asked for, here a reset code', async () => {
+    await server.signUp(MOBILE);
+    server.advance(120);
+    expect((await server.requestCode(MOBILE, { userCheck: true })).code).toBe(20013);
+    const { key } = await picture();
+    expect((await check(key, await server.captchaDigits(key))).code).toBe(0);
+    const code = await server.lastCode(MOBILE);
+    const validate = await server.call('GET', '/smscode/validate', {
+      query: { mobile: `+86${MOBILE}`, code },
+    });
+    expect(validate.code).toBe(0);
+  });
+
+  it('checks a key exactly once: wrong digits burn it', async () => {
+    const { key } = await picture();
+    const digits = await server.captchaDigits(key);
+    const wrong = digits === '0000' ? '1111' : '0000';
+    expect(await check(key, wrong)).toEqual({
+      code: 20201,
+      message: '图形验证码错误，请点击图片更换',
+      data: null,
+    });
+    expect((await check(key, digits)).code).toBe(20202);
+    expect(await server.outbox()).toEqual([]);
+  });
+
+  it('lets a key expire after 120 s and refuses unknown keys', async () => {
+    const { key } = await picture();
+    const digits = await server.captchaDigits(key);
+    server.advance(121);
+    expect((await check(key, digits)).code).toBe(20202);
+    expect((await check('0'.repeat(32), '1234')).code).toBe(20202);
+  });
+
+  it('keeps a pass that could not send yet for the next request to that number, good once', async () => {
+    await server.requestCode(MOBILE);
+    server.advance(10);
+    const { key } = await picture();
+    // Too soon to send again: the pass stays for the next request to the same number.
+    expect((await check(key, await server.captchaDigits(key))).code).toBe(20014);
+    server.advance(60);
+    expect((await server.requestCode('13900139000')).code).toBe(0);
+    expect((await server.requestCode(MOBILE, { address: '198.51.100.3' })).code).toBe(0);
+    server.advance(61);
+    expect((await server.requestCode(MOBILE, { address: '198.51.100.3' })).code).toBe(20013);
+  });
+
+  it('draws at most 10 pictures a minute for one address', async () => {
+    const statuses = [];
+    for (let i = 0; i < 11; i += 1) statuses.push((await picture('203.0.113.4')).response.status);
+    expect(statuses).toEqual([...Array<number>(10).fill(200), 429]);
+    const refused = await server.request('POST', '/auth/captcha', { address: '203.0.113.4' });
+    expect(refused.body).toEqual({ code: 42901, message: '请求过于频繁，请稍后再试', data: null });
+    expect((await picture('198.51.100.4')).response.status).toBe(200);
+    server.advance(61);
+    expect((await picture('203.0.113.4')).response.status).toBe(200);
+  });
+});

@@ -1,0 +1,144 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { SmsMessage } from '../sms/sender.js';
+import { databaseKinds, TestServer } from '../testing/harness.js';
+
+const MOBILE = '13800138000';
+
+describe.each(databaseKinds())('sending SMS codes on $name', (kind) => {
+  let server: TestServer;
+  afterEach(() => server.close());
+
+  const start = async (env: Record<string, string> = {}) => {
+    server = await TestServer.start(kind, env);
+  };
+
+  it('sends a 4-digit code by SMS, readable in the development outbox', async () => {
+    await start();
+    expect(await server.requestCode(MOBILE)).toEqual({ code: 0, message: '成功', data: null });
+    const [message] = await server.outbox(MOBILE);
+    expect(message).toEqual({
+      country_code: '+86',
+      mobile: MOBILE,
+      text: expect.stringMatching(/^【映迹】您的验证码是\d{4}，5分钟内有效。/) as string,
+      created_at: '2026-01-01T08:00:00.000Z',
+    });
+    expect(await server.outbox(`+86${MOBILE}`)).toEqual([message]);
+    expect(await server.outbox('13900139000')).toEqual([]);
+  });
+
+  it.each([
+    ['+86', '1380013800'],
+    ['+86', '12800138000'],
+    ['+86', '138001380001'],
+    ['86', MOBILE],
+    ['+1', '12'],
+    ['+44', '7700 900123'],
+    ['+999', '1234567890123'],
+  ])('refuses the number %s %s', async (countryCode, mobile) => {
+    await start();
+    const reply = await server.requestCode(mobile, { countryCode });
+    expect(reply).toEqual({ code: 20001, message: '手机号格式不正确', data: null });
+    expect(await server.outbox()).toEqual([]);
+  });
+
+  it('takes an international number and spaces around a Chinese one', async () => {
+    await start();
+    expect((await server.requestCode('7700900123', { countryCode: '+44' })).code).toBe(0);
+    expect((await server.requestCode(` ${MOBILE} `, { address: '198.51.100.1' })).code).toBe(0);
+    expect((await server.outbox()).map((message) => message.mobile)).toEqual([MOBILE, '7700900123']);
+  });
+
+  it('answers a user check for a number without an account with 20104 and sends nothing', async () => {
+    await start();
+    const reply = await server.requestCode(MOBILE, { userCheck: true });
+    expect(reply).toEqual({ code: 20104, message: '该手机号尚未注册', data: null });
+    expect(await server.outbox()).toEqual([]);
+  });
+
+  it('waits 60 s between sends, then demands a captcha within the hour', async () => {
+    await start();
+    await server.requestCode(MOBILE);
+    server.advance(20);
+    expect(await server.requestCode(MOBILE)).toEqual({
+      code: 20014,
+      message: '验证码发送过于频繁，请40秒后再试',
+      data: null,
+    });
+    server.advance(41);
+    expect((await server.requestCode(MOBILE)).code).toBe(20013);
+    server.advance(3600);
+    expect((await server.requestCode(MOBILE)).code).toBe(0);
+    expect(await server.outbox()).toHaveLength(2);
+  });
+
+  it('sends the same code again while it is valid, and a new one after it expired', async () => {
+    await start({ SMS_REPEAT_CAPTCHA_WINDOW_SECONDS: '0' });
+    await server.requestCode(MOBILE);
+    const first = await server.lastCode(MOBILE);
+    server.advance(120);
+    await server.requestCode(MOBILE);
+    expect(await server.lastCode(MOBILE)).toBe(first);
+    expect((await server.outbox())[0]?.text).toContain('3分钟内有效');
+    server.advance(200);
+    await server.requestCode(MOBILE);
+    const codes = await server.inspect((db) => db.selectFrom('sms_codes').select('id').execute());
+    expect(codes).toHaveLength(2);
+  });
+
+  it('sends at most 5 an hour and 10 a day to one number', async () => {
+    await start({ SMS_REPEAT_CAPTCHA_WINDOW_SECONDS: '0' });
+    const replies: number[] = [];
+    for (let i = 0; i < 6; i += 1) {
+      replies.push((await server.requestCode(MOBILE)).code);
+      server.advance(61);
+    }
+    expect(replies).toEqual([0, 0, 0, 0, 0, 20015]);
+    server.advance(3600);
+    for (let i = 0; i < 6; i += 1) {
+      replies.push((await server.requestCode(MOBILE)).code);
+      server.advance(61);
+    }
+    expect(replies.slice(6)).toEqual([0, 0, 0, 0, 0, 20015]);
+    server.advance(3600);
+    expect((await server.requestCode(MOBILE)).code).toBe(20015);
+    expect(await server.outbox()).toHaveLength(10);
+  });
+
+  it('demands a captcha of an address after 3 numbers in an hour, and after 10 sends', async () => {
+    await start({ SMS_REPEAT_CAPTCHA_WINDOW_SECONDS: '0' });
+    const address = '203.0.113.9';
+    const numbers = ['13800138001', '13800138002', '13800138003', '13800138004'];
+    const replies = [];
+    for (const mobile of numbers) replies.push((await server.requestCode(mobile, { address })).code);
+    expect(replies).toEqual([0, 0, 0, 20013]);
+    expect((await server.requestCode(numbers[3], { address: '198.51.100.2' })).code).toBe(0);
+
+    server.advance(3601);
+    const sends = [];
+    for (let i = 0; i < 11; i += 1) {
+      sends.push((await server.requestCode(numbers[i % 3], { address })).code);
+      server.advance(61);
+    }
+    expect(sends.slice(0, 10).every((code) => code === 0)).toBe(true);
+    expect(sends[10]).toBe(20013);
+  });
+
+  it('lets no burst of parallel requests past the 60 s rule', async () => {
+    await start();
+    const replies = await Promise.all(Array.from({ length: 8 }, () => server.requestCode(MOBILE)));
+    expect(replies.filter((reply) => reply.code === 0).length).toBeLessThanOrEqual(1);
+    expect((await server.outbox()).length).toBeLessThanOrEqual(1);
+  });
+
+  it('answers a failed delivery with 20016 and counts it as no send', async () => {
+    const failing = { send: (_message: SmsMessage) => Promise.reject(new Error('gateway down')) };
+    server = await TestServer.start(kind, {}, { sms: failing });
+    expect(await server.requestCode(MOBILE)).toEqual({
+      code: 20016,
+      message: '短信发送失败，请稍后再试',
+      data: null,
+    });
+    const requests = await server.inspect((db) => db.selectFrom('sms_requests').select('sent').execute());
+    expect(requests).toEqual([{ sent: 0 }]);
+  });
+});

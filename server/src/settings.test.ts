@@ -1,0 +1,57 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { loadSettings } from './settings.js';
+
+describe('loadSettings', () => {
+  const dirs: string[] = [];
+  const dataDir = () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'hx-settings-'));
+    dirs.push(dir);
+    return dir;
+  };
+  afterEach(() => dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
+  it('defaults to loopback, port 8787, a SQLite file in the data folder and the figures of the policy', () => {
+    const dir = dataDir();
+    const settings = loadSettings({ DATA_DIR: dir });
+    expect(settings).toMatchObject({
+      host: '127.0.0.1',
+      port: 8787,
+      databaseUrl: path.join(dir, 'accounts.sqlite'),
+      corsOrigins: ['http://127.0.0.1:8780', 'http://localhost:8780'],
+      devOutbox: false,
+      trustProxy: false,
+      argon2: { memoryKib: 19456, timeCost: 2, parallelism: 1 },
+      smsCode: { ttlSeconds: 300, maxAttempts: 5, failureLimit: 20, blockSeconds: 86400 },
+      smsSending: { minIntervalSeconds: 60, perNumberHour: 5, perNumberDay: 10, perAddressHour: 10 },
+      captcha: { ttlSeconds: 120, passTtlSeconds: 300, perAddressMinute: 10 },
+      passwordLockout: { perAddressFailures: 10, perAddressBlockSeconds: 900, perAccountFailures: 50 },
+      token: { ttlSeconds: 2592000, idleSeconds: 604800 },
+    });
+  });
+
+  it('makes missing secrets once and keeps them, readable by the owner only', () => {
+    const dir = dataDir();
+    const first = loadSettings({ DATA_DIR: dir });
+    expect(first.serverSecret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(first.passwordPepper).not.toBe(first.serverSecret);
+    expect(loadSettings({ DATA_DIR: dir })).toMatchObject({
+      serverSecret: first.serverSecret,
+      passwordPepper: first.passwordPepper,
+    });
+    const file = path.join(dir, 'secrets.json');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readFileSync(file, 'utf8')).toContain(first.passwordPepper);
+    expect(loadSettings({ DATA_DIR: dir, SERVER_SECRET: 'given' }).serverSecret).toBe('given');
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['SMS_CODE_TTL_SECONDS', '0'],
+    ['ARGON2_TIME_COST', '1.5'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => loadSettings({ DATA_DIR: dataDir(), [name]: value })).toThrow(name);
+  });
+});
