@@ -1,6 +1,16 @@
 import { cleanup, screen, waitFor, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest';
 import {
   closedPortUrl,
   startLoopbackServer,
@@ -35,7 +45,7 @@ vi.mock('../config', async (importOriginal) => ({
 
 let server: LoopbackServer;
 let sent: HostCall[];
-let toasts: ReturnType<typeof vi.spyOn<typeof toast, 'localToast'>>;
+let toasts: MockInstance<typeof toast.localToast>;
 /** What the account server answers, by request. */
 let answers: Record<string, (request: ReceivedRequest) => Answer>;
 

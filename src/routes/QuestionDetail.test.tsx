@@ -1,0 +1,59 @@
+import { cleanup, screen, waitFor } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RouteAppController } from '../route_app';
+import { navigator, renderModule } from './accountCentreTesting';
+import { hostNavigateTo, installFakeHost, pageRequests, type HostCall } from './signInTesting';
+
+const ANSWERED = {
+  name: '如何备份照片？',
+  children: [{ value: '打开相册设置。' }, { value: '选择备份。\n再确认。' }],
+};
+const UNANSWERED = { name: '为什么收不到验证码？', children: [] };
+
+let sent: HostCall[];
+
+beforeEach(() => {
+  sent = installFakeHost();
+});
+afterEach(cleanup);
+
+describe('QuestionDetailRoute', () => {
+  const paragraphs = () =>
+    [...document.querySelectorAll('.question-detail-paragraph')].map((p) => p.textContent);
+
+  it('shows the name as its title and each answer entry as a paragraph, in order', async () => {
+    renderModule();
+    hostNavigateTo('/questiondetail', ANSWERED);
+    expect(await screen.findByRole('heading', { name: '如何备份照片？' })).toBeVisible();
+    expect(paragraphs()).toEqual(['打开相册设置。', '选择备份。\n再确认。']);
+  });
+
+  it.each([
+    ['an empty answer list', UNANSWERED, UNANSWERED.name],
+    ['no route arguments', null, ''],
+  ])('shows an empty body with %s', async (_case, params, title) => {
+    renderModule();
+    hostNavigateTo('/questiondetail', params);
+    await waitFor(() => expect(navigator().routes).toHaveLength(2));
+    expect(document.querySelector('.hx-top-bar-title')).toHaveTextContent(new RegExp(`^${title}$`));
+    expect(paragraphs()).toEqual([]);
+  });
+
+  it('refuses the system back request and closes by its own back button, asking the host nothing', async () => {
+    renderModule();
+    hostNavigateTo('/questiondetail', ANSWERED);
+    await screen.findByRole('heading', { name: '如何备份照片？' });
+
+    expect(RouteAppController.globalKeyForRouter.current!.maybePop()).toBe(true);
+    expect(screen.getByRole('heading', { name: '如何备份照片？' })).toBeVisible();
+
+    const back = screen.getByRole('button', { name: '返回' });
+    back.click();
+    back.click();
+    await waitFor(() => expect(screen.queryByRole('heading', { name: '如何备份照片？' })).toBeNull());
+    expect(navigator().routes).toHaveLength(1);
+    expect(pageRequests(sent)).toEqual([]);
+    expect(sent.filter((call) => call.method === 'popFlutterView')).toHaveLength(1);
+    expect(screen.getByText('home page')).toBeVisible();
+  });
+});

@@ -1,0 +1,134 @@
+import { cleanup, screen, waitFor } from '@testing-library/preact';
+import userEvent from '@testing-library/user-event';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest';
+import {
+  closedPortUrl,
+  startLoopbackServer,
+  type Answer,
+  type LoopbackServer,
+} from '../common/testing/loopbackServer';
+import { toast } from '../utils/toast';
+import { TOKEN, navigator, renderModule, replyText, writeSavedLogin } from './accountCentreTesting';
+import { hostNavigateTo, installFakeHost, pageRequests, type HostCall } from './signInTesting';
+
+const config = vi.hoisted(() => ({ accountBaseUrl: '' }));
+vi.mock('../config', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../config')>()),
+  get accountBaseUrl() {
+    return config.accountBaseUrl;
+  },
+}));
+
+const QUESTIONS = [
+  { name: '如何备份照片？', children: [{ value: '打开相册设置。' }, { value: '选择备份。' }] },
+  { name: '如何修改昵称？', children: [{ value: '在个人信息页点昵称。' }] },
+  { name: '为什么收不到验证码？', children: [] },
+];
+
+let server: LoopbackServer;
+let sent: HostCall[];
+let toasts: MockInstance<typeof toast.localToast>;
+let questionsAnswer: () => Answer;
+
+const json = (body: string): Answer => ({ headers: { 'content-type': 'application/json' }, body });
+const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
+const rowTexts = () => screen.queryAllByRole('listitem').map((item) => item.textContent);
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  config.accountBaseUrl = server.baseUrl;
+  sent = installFakeHost();
+  toasts = vi.spyOn(toast, 'localToast');
+  await writeSavedLogin();
+  questionsAnswer = () => json(replyText(JSON.stringify({ children: QUESTIONS })));
+  server.answer = (request) =>
+    request.path === '/users/self/common_feedbacks' ? questionsAnswer() : { status: 404 };
+});
+
+afterEach(() => {
+  cleanup();
+  server.answer = undefined;
+  server.received.length = 0;
+  vi.restoreAllMocks();
+});
+
+async function openList(): Promise<void> {
+  hostNavigateTo('/userfeedback');
+  await screen.findByRole('heading', { name: '常见问题' });
+}
+
+describe('UserFeedbackRoute', () => {
+  it('lists the questions in the reply’s order, fetched with the saved token', async () => {
+    renderModule();
+    await openList();
+    await waitFor(() => expect(rowTexts()).toEqual(QUESTIONS.map((entry) => entry.name)));
+    const [request] = server.received;
+    expect(request.method).toBe('GET');
+    expect(request.query).toBe('appkey=pictavo_ios&network_type=wifi');
+    expect(request.headers.authorization).toBe(`Bearer ${TOKEN}`);
+  });
+
+  it('asks the host for "/questiondetail" with the tapped entry’s name and children', async () => {
+    const user = userEvent.setup();
+    renderModule();
+    await openList();
+    await user.click(await screen.findByRole('button', { name: '如何修改昵称？' }));
+    expect(pageRequests(sent)).toEqual([
+      { openUrl: 'qvlocal://flutter?url=/questiondetail', extras: QUESTIONS[1] },
+    ]);
+  });
+
+  it('fetches the list again each time it is created', async () => {
+    renderModule();
+    await openList();
+    await waitFor(() => expect(rowTexts()).toHaveLength(3));
+    questionsAnswer = () => json(replyText(JSON.stringify({ children: [QUESTIONS[2]] })));
+    hostNavigateTo('/userfeedback');
+    await waitFor(() => expect(server.received).toHaveLength(2));
+    await waitFor(() => expect(rowTexts()).toEqual([QUESTIONS[2].name]));
+  });
+
+  it('asks the host for "popView" on its back button and stays on the stack', async () => {
+    const user = userEvent.setup();
+    renderModule();
+    await openList();
+    const routes = navigator().routes.length;
+    await user.click(screen.getByRole('button', { name: '返回' }));
+    expect(pageRequests(sent)).toEqual([{ openUrl: 'popView', extras: null }]);
+    expect(navigator().routes).toHaveLength(routes);
+  });
+
+  it.each([
+    ['no saved login', () => writeSavedLogin('')],
+    ['a saved login that is not JSON', () => writeSavedLogin('{')],
+    ['the request fails', async () => (config.accountBaseUrl = await closedPortUrl())],
+    [
+      'a reply that is not JSON',
+      () => (questionsAnswer = () => ({ headers: { 'content-type': 'text/plain' }, body: 'x' })),
+    ],
+    ['a reply without data', () => (questionsAnswer = () => json('{"code":0,"message":""}'))],
+    ['data without children', () => (questionsAnswer = () => json(replyText('{}')))],
+  ])('shows an empty list and no message with %s', async (_case, arrange) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await arrange();
+    renderModule();
+    await openList();
+    await settle();
+    expect(rowTexts()).toEqual([]);
+    expect(toasts).not.toHaveBeenCalled();
+  });
+});
