@@ -9,6 +9,8 @@ export interface TextFieldProps {
   maxLength?: number;
   digitsOnly?: boolean;
   obscureText?: boolean;
+  /** Text selection and its copy and paste menu; off unless asked for. */
+  selectionEnabled?: boolean;
   inputMode?: 'numeric' | 'text';
   autoComplete?: string;
   autoFocus?: boolean;
@@ -56,8 +58,9 @@ export function TextField(props: TextFieldProps) {
     if (text !== value) props.onInput(text);
   };
 
-  // Text selection, and with it the copy and paste menu, is switched off: a selection collapses to its end.
+  // With selection switched off, the copy and paste menu never shows and a selection collapses to its end.
   const onSelect = (event: TargetedEvent<HTMLInputElement>) => {
+    if (props.selectionEnabled) return;
     const input = event.currentTarget;
     if (input.selectionStart !== input.selectionEnd && input.selectionEnd !== null) {
       input.setSelectionRange(input.selectionEnd, input.selectionEnd);
@@ -69,7 +72,7 @@ export function TextField(props: TextFieldProps) {
       <div class="hx-text-field-box">
         <input
           ref={props.inputRef}
-          class="hx-text-field-input"
+          class={`hx-text-field-input ${props.selectionEnabled ? 'hx-text-field-selectable' : ''}`}
           style={{ padding: `${padding[1]}px ${padding[2]}px ${padding[3]}px ${padding[0]}px` }}
           value={value}
           // One element for both kinds, so switching never loses focus; the typings want one literal.
@@ -82,7 +85,7 @@ export function TextField(props: TextFieldProps) {
           spellcheck={false}
           onInput={onInput}
           onSelect={onSelect}
-          onContextMenu={(event) => event.preventDefault()}
+          onContextMenu={props.selectionEnabled ? undefined : (event) => event.preventDefault()}
         />
         {props.overlay !== undefined && <div class="hx-text-field-overlay">{props.overlay}</div>}
       </div>

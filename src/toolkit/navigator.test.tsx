@@ -93,9 +93,9 @@ describe('NavigatorView', () => {
     act(() => view.getByText('count 0').click());
     act(() => void navigator.push(page('next', 'next page')));
     expect(view.getByText('count 1', { ignore: false })).not.toBeVisible();
-    act(() => void navigator.push(new DialogRoute(() => <p>dialog</p>)));
+    act(() => void navigator.push(new DialogRoute(() => <h2>提示</h2>)));
     expect(view.getByText('next page')).toBeVisible();
-    expect(view.getByRole('dialog')).toBeVisible();
+    expect(view.getByRole('dialog', { name: '提示' })).toBeVisible();
     // A tap on the barrier leaves the dialog open.
     act(() => (view.container.querySelector('.hx-dialog-barrier') as HTMLElement).click());
     expect(view.getByRole('dialog')).toBeVisible();

@@ -1,5 +1,5 @@
-import { createContext, type ComponentChild } from 'preact';
-import { useContext, useLayoutEffect, useState } from 'preact/hooks';
+import { createContext, type ComponentChild, type ComponentChildren } from 'preact';
+import { useContext, useLayoutEffect, useRef, useState } from 'preact/hooks';
 
 // A stack of routes: pages and modal dialogs. Every route stays mounted while it is on the stack, so
 // pages below the top keep their state; only the routes from the topmost opaque page upwards are shown.
@@ -88,14 +88,28 @@ export class DialogRoute<T = unknown> extends Route<T> {
     return false;
   }
   buildPage(context: BuildContext): ComponentChild {
-    return (
-      <div class="hx-dialog-barrier">
-        <div class="hx-dialog" role="dialog" aria-modal="true">
-          {this.builder(context)}
-        </div>
-      </div>
-    );
+    return <DialogFrame>{this.builder(context)}</DialogFrame>;
   }
+}
+
+let lastDialogTitleId = 0;
+
+/** The dialog's box over its barrier; the dialog is named after its first heading. */
+function DialogFrame({ children }: { children: ComponentChildren }) {
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const heading = box.current?.querySelector('h1, h2, h3, h4, h5, h6, [role="heading"]');
+    if (!heading || !box.current) return;
+    heading.id ||= `hx-dialog-title-${++lastDialogTitleId}`;
+    box.current.setAttribute('aria-labelledby', heading.id);
+  }, []);
+  return (
+    <div class="hx-dialog-barrier">
+      <div ref={box} class="hx-dialog" role="dialog" aria-modal="true">
+        {children}
+      </div>
+    </div>
+  );
 }
 
 export class Navigator {
