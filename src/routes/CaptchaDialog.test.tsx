@@ -2,7 +2,12 @@ import { cleanup, render, screen, waitFor } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { useLayoutEffect, useState } from 'preact/hooks';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { envelope, startLoopbackServer, type LoopbackServer } from '../common/testing/loopbackServer';
+import {
+  envelope,
+  startLoopbackServer,
+  type Answer,
+  type LoopbackServer,
+} from '../common/testing/loopbackServer';
 import { RouteAppWidget } from '../route_app';
 import { images } from '../theme/images';
 import { PageRoute, useBuildContext } from '../toolkit/navigator';
@@ -60,7 +65,7 @@ afterAll(() => server.close());
 beforeEach(() => {
   issuedKeys = 0;
   checkReply = () => envelope(0);
-  server.answer = (request) =>
+  server.answer = (request): Answer =>
     request.path === '/auth/captcha'
       ? {
           headers: { 'content-type': 'image/png', 'x-captcha-key': `key-${++issuedKeys}` },
