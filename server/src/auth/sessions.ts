@@ -1,6 +1,7 @@
+import type { CompiledQuery, Kysely } from 'kysely';
 import type { AppContext } from '../context.js';
 import { ReplyCode, ReplyError } from '../replies.js';
-import type { User } from '../storage/schema.js';
+import type { Database, User } from '../storage/schema.js';
 import { randomBase64Url, sha256Hex } from './crypto.js';
 
 /** Idle time is written at most this often, so reads of the profile stay reads. */
@@ -27,21 +28,50 @@ export async function createSession(ctx: AppContext, userId: number): Promise<st
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{16,128})$/;
 
+function sessionLookup(db: Kysely<Database>, tokenHash: string, now: number, idleSince: number) {
+  return db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select(['sessions.id as session_id', 'sessions.last_used_at'])
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.revoked_at', 'is', null)
+    .where('sessions.expires_at', '>', now)
+    .where('sessions.last_used_at', '>', idleSince);
+}
+
+type SessionRow = Awaited<ReturnType<ReturnType<typeof sessionLookup>['executeTakeFirstOrThrow']>>;
+const compiledLookups = new WeakMap<Kysely<Database>, CompiledQuery<SessionRow>>();
+
+/**
+ * The lookup behind every signed-in request is built once per database and then run with
+ * new values: building the query costs more than running it.
+ */
+function compiledLookup(db: Kysely<Database>): CompiledQuery<SessionRow> {
+  let compiled = compiledLookups.get(db);
+  if (!compiled) {
+    const sample = ['sample token hash', 1, 2];
+    compiled = sessionLookup(db, 'sample token hash', 1, 2).compile();
+    if (JSON.stringify(compiled.parameters) !== JSON.stringify(sample)) {
+      throw new Error('the session lookup takes its values in an unexpected order');
+    }
+    compiledLookups.set(db, compiled);
+  }
+  return compiled;
+}
+
 /** The signed-in user of a request, or a refusal the module shows as its message. */
 export async function authenticate(ctx: AppContext, authorization: string | undefined): Promise<User> {
   const token = BEARER.exec(authorization ?? '')?.[1];
   if (!token) throw new ReplyError(ReplyCode.signedOut);
   const now = ctx.now();
-  const row = await ctx.db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .select(['sessions.id as session_id', 'sessions.last_used_at'])
-    .where('sessions.token_hash', '=', sha256Hex(token))
-    .where('sessions.revoked_at', 'is', null)
-    .where('sessions.expires_at', '>', now)
-    .where('sessions.last_used_at', '>', now - ctx.settings.token.idleSeconds * 1000)
-    .executeTakeFirst();
+  const idleSince = now - ctx.settings.token.idleSeconds * 1000;
+  const compiled = compiledLookup(ctx.db);
+  const { rows } = await ctx.db.executeQuery<SessionRow>({
+    ...compiled,
+    parameters: [sha256Hex(token), now, idleSince],
+  });
+  const row = rows[0];
   if (!row) throw new ReplyError(ReplyCode.signedOut);
   const { session_id: sessionId, last_used_at: lastUsedAt, ...user } = row;
   if (now - lastUsedAt > TOUCH_INTERVAL_MS) {

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase as KyselySqlite } from 'kysely';
 import pg from 'pg';
 import { isPostgresUrl } from '../settings.js';
 import type { Database } from './schema.js';
@@ -14,6 +14,35 @@ export interface OpenDatabase {
 }
 
 const PG_INT8_OID = 20;
+const KEPT_STATEMENTS = 256;
+
+/**
+ * Keeps prepared statements by their SQL: the builder makes the same few texts again and again,
+ * and preparing one costs more than running it. The one connection is used by one query at a time.
+ */
+class StatementCache implements KyselySqlite {
+  private readonly statements = new Map<string, SqliteDatabase.Statement>();
+
+  constructor(private readonly sqlite: SqliteDatabase.Database) {}
+
+  get inTransaction() {
+    return this.sqlite.inTransaction;
+  }
+
+  prepare(sql: string) {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      if (this.statements.size >= KEPT_STATEMENTS) this.statements.clear();
+      statement = this.sqlite.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  close() {
+    this.sqlite.close();
+  }
+}
 
 export function openDatabase(databaseUrl: string): OpenDatabase {
   if (isPostgresUrl(databaseUrl)) {
@@ -35,7 +64,7 @@ export function openDatabase(databaseUrl: string): OpenDatabase {
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
   return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }),
+    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: new StatementCache(sqlite) }) }),
     dialect: 'sqlite',
   };
 }

@@ -1,0 +1,187 @@
+// The account server under load, on loopback: the profile read against a bare route of the same
+// process, and the password sign-in's latency at 1 and 16 clients (argon2id at its real cost).
+// Runs on its own (`npm run bench:server`) or at the end of `npm run bench`; stops by itself.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const MOBILE = '13800138000';
+const DIGEST = createHash('md5').update('qz.mandolinu.bench password').digest('hex');
+const GOALS = { profileToBare: 0.4, signInP50AtOneMs: 100 };
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function startServer(dataDir, port) {
+  const child = spawn(
+    process.execPath,
+    [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'server/src/server.ts'],
+    {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        DATABASE_URL: '',
+        DEV_OUTBOX: '1',
+        LOG_LEVEL: 'warn',
+        // Only the set-up sends codes; the figures do not depend on the sending limits.
+        SMS_MIN_INTERVAL_SECONDS: '0',
+        SMS_REPEAT_CAPTCHA_WINDOW_SECONDS: '0',
+      },
+    },
+  );
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 120; i += 1) {
+    if (child.exitCode !== null) throw new Error('the account server exited at start');
+    try {
+      if ((await fetch(`${url}/health`)).ok) return { url, child };
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  child.kill('SIGTERM');
+  throw new Error('the account server did not start');
+}
+
+function stopServer(child) {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+const form = (fields) => new URLSearchParams(fields).toString();
+
+async function call(url, path, init) {
+  const reply = await (await fetch(url + path, init)).json();
+  if (reply.code !== 0 && reply.code !== 20101)
+    throw new Error(`${path} answered ${reply.code} ${reply.message}`);
+  return reply;
+}
+
+/** An account with a password, made the way the module makes one. */
+async function prepareAccount(url) {
+  const phone = { country_code: '+86', mobile: MOBILE };
+  const post = (path, fields, method = 'POST') =>
+    call(url, path, {
+      method,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: form(fields),
+    });
+  const lastCode = async () => {
+    const outbox = await call(url, `/dev/outbox?mobile=${MOBILE}`);
+    return outbox.data[0].text.match(/\d{4}/)[0];
+  };
+  await call(url, `/smscode?${form({ ...phone, user_check: 'false' })}`);
+  const signUpCode = await lastCode();
+  await post('/auth', { ...phone, smscode: signUpCode });
+  const { data } = await post('/register', { ...phone, code: signUpCode });
+  await call(url, `/smscode?${form({ ...phone, user_check: 'true' })}`);
+  await post('/auth/password', { ...phone, code: await lastCode(), password: DIGEST }, 'PUT');
+  const signIn = await post('/auth', { ...phone, password: DIGEST });
+  return { token: signIn.data.token, profileId: data.user_profile.id };
+}
+
+function load(options) {
+  return autocannon({ duration: SECONDS, ...options });
+}
+
+function checkReplies(name, result) {
+  const failures = result.errors + result.timeouts + result.non2xx;
+  if (failures > 0) throw new Error(`${name}: ${failures} failed requests`);
+}
+
+async function runServerBench() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'yingji-server-bench-'));
+  const { url, child } = await startServer(dataDir, await freePort());
+  try {
+    const { token } = await prepareAccount(url);
+    const connections = 16;
+
+    // A short warm-up, so that the first figures do not carry the start.
+    await load({
+      url: `${url}/users/self`,
+      headers: { authorization: `Bearer ${token}` },
+      connections,
+      duration: 1,
+    });
+    const bare = await load({ url: `${url}/health`, connections });
+    const profile = await load({
+      url: `${url}/users/self`,
+      headers: { authorization: `Bearer ${token}` },
+      connections,
+    });
+    checkReplies('GET /health', bare);
+    checkReplies('GET /users/self', profile);
+
+    const signInRequest = {
+      url: `${url}/auth`,
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: form({ country_code: '+86', mobile: MOBILE, password: DIGEST }),
+    };
+    const signInOne = await load({ ...signInRequest, connections: 1 });
+    const signInMany = await load({ ...signInRequest, connections: 16 });
+    checkReplies('POST /auth (1 client)', signInOne);
+    checkReplies('POST /auth (16 clients)', signInMany);
+
+    const ratio = profile.requests.average / bare.requests.average;
+    console.log(`\nAccount server on SQLite, ${SECONDS} s per run, loopback:`);
+    console.table({
+      'GET /health (bare route), 16 clients': {
+        'req/s': Math.round(bare.requests.average),
+        'p50 ms': bare.latency.p50,
+        'p99 ms': bare.latency.p99,
+      },
+      'GET /users/self, 16 clients': {
+        'req/s': Math.round(profile.requests.average),
+        'p50 ms': profile.latency.p50,
+        'p99 ms': profile.latency.p99,
+      },
+      'POST /auth by password, 1 client': {
+        'req/s': Math.round(signInOne.requests.average),
+        'p50 ms': signInOne.latency.p50,
+        'p99 ms': signInOne.latency.p99,
+      },
+      'POST /auth by password, 16 clients': {
+        'req/s': Math.round(signInMany.requests.average),
+        'p50 ms': signInMany.latency.p50,
+        'p99 ms': signInMany.latency.p99,
+      },
+    });
+    const profileOk = ratio >= GOALS.profileToBare;
+    const signInOk = signInOne.latency.p50 < GOALS.signInP50AtOneMs;
+    console.log(
+      `GET /users/self at ${ratio.toFixed(2)} × the bare route (goal ≥ ${GOALS.profileToBare}): ${profileOk ? 'met' : 'MISSED'}`,
+    );
+    console.log(
+      `POST /auth p50 at 1 client ${signInOne.latency.p50} ms (goal < ${GOALS.signInP50AtOneMs} ms): ${signInOk ? 'met' : 'MISSED'}`,
+    );
+    if (!profileOk || !signInOk) process.exitCode = 1;
+  } finally {
+    await stopServer(child);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await runServerBench();
