@@ -63,7 +63,9 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   const sms =
     options.sms ??
     (settings.smsWebhookUrl ? new WebhookSender(settings.smsWebhookUrl, settings.smsWebhookToken) : outbox);
-  const { db, dialect } = openDatabase(settings.databaseUrl);
+  const { db, dialect } = openDatabase(settings.databaseUrl, (error) =>
+    app.log.warn({ err: error }, 'an idle database connection failed'),
+  );
   const ctx: AppContext = {
     db,
     settings,

@@ -51,6 +51,7 @@ describe('loadSettings', () => {
     ['PORT', 'eighty'],
     ['SMS_CODE_TTL_SECONDS', '0'],
     ['ARGON2_TIME_COST', '1.5'],
+    ['DATABASE_URL', 'mysql://db.internal/accounts'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ DATA_DIR: dataDir(), [name]: value })).toThrow(name);
   });

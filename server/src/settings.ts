@@ -110,10 +110,14 @@ export function loadSettings(env: Env = process.env): Settings {
     serverSecret ||= stored.serverSecret;
     passwordPepper ||= stored.passwordPepper;
   }
+  const databaseUrl = text(env, 'DATABASE_URL', path.join(dataDir, 'accounts.sqlite'));
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(databaseUrl) && !isPostgresUrl(databaseUrl)) {
+    throw new Error('DATABASE_URL must be a postgres:// URL or the path of a SQLite file');
+  }
   return {
     host: text(env, 'HOST', '127.0.0.1'),
     port: integer(env, 'PORT', 8787),
-    databaseUrl: text(env, 'DATABASE_URL', path.join(dataDir, 'accounts.sqlite')),
+    databaseUrl,
     corsOrigins: text(env, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS)
       .split(',')
       .map((origin) => origin.trim())

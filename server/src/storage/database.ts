@@ -44,7 +44,8 @@ class StatementCache implements KyselySqlite {
   }
 }
 
-export function openDatabase(databaseUrl: string): OpenDatabase {
+/** `onIdleError` hears of pooled PostgreSQL connections that break while unused. */
+export function openDatabase(databaseUrl: string, onIdleError?: (error: Error) => void): OpenDatabase {
   if (isPostgresUrl(databaseUrl)) {
     const pool = new pg.Pool({
       connectionString: databaseUrl,
@@ -55,6 +56,8 @@ export function openDatabase(databaseUrl: string): OpenDatabase {
           oid === PG_INT8_OID ? Number : (pg.types.getTypeParser(oid, format) as unknown),
       },
     });
+    // Without a listener a broken idle connection would end the process; the pool replaces it.
+    pool.on('error', (error) => onIdleError?.(error));
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
   const file = databaseUrl.replace(/^sqlite:/i, '');
