@@ -95,7 +95,10 @@ const codeField = () => screen.getByPlaceholderText<HTMLInputElement>('请输入
 const resend = () => screen.getByRole('button', { name: /^(\d+ s|重新获取)$/ });
 const confirm = () => screen.getByRole('button', { name: '确定' });
 const requests = (path: string) => server.received.filter((request) => request.path === path);
-const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+const advance = (ms: number) =>
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
 
 async function passCaptcha(user: ReturnType<typeof userEvent.setup>) {
   const dialog = await screen.findByRole('dialog', { name: '输入验证码' });
