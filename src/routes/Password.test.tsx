@@ -1,0 +1,180 @@
+import { cleanup, render, screen, waitFor } from '@testing-library/preact';
+import userEvent from '@testing-library/user-event';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest';
+import {
+  envelope,
+  startLoopbackServer,
+  type Answer,
+  type LoopbackServer,
+  type ReceivedRequest,
+} from '../common/testing/loopbackServer';
+import { RouteAppWidget } from '../route_app';
+import { digest } from '../utils/digest';
+import { localStore } from '../utils/localStore';
+import { toast } from '../utils/toast';
+import { PasswordRoute } from './Password';
+import { hostNavigateTo, installFakeHost, pageRequests, type HostCall } from './signInTesting';
+
+const config = vi.hoisted(() => ({ accountBaseUrl: '' }));
+vi.mock('../config', () => ({
+  get accountBaseUrl() {
+    return config.accountBaseUrl;
+  },
+  hostOrigin: () => window.location.origin,
+}));
+
+const profile = { id: 7, name: '小明' };
+const signedIn = envelope(0, { token: 'token-9', user_profile: profile });
+const json = (body: string): Answer => ({ headers: { 'content-type': 'application/json' }, body });
+const findPassword = { countryCode: '+86', mobile: '13800138000', smscode: '8642', type: 2 };
+
+let server: LoopbackServer;
+let sent: HostCall[];
+let replies: Record<string, (request: ReceivedRequest) => Answer>;
+let toasts: MockInstance<typeof toast.localToast>;
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+  config.accountBaseUrl = server.baseUrl;
+  server.answer = (request) => replies[request.path]?.(request) ?? json(envelope(99, {}, 'unexpected'));
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  sent = installFakeHost();
+  replies = {};
+  toasts = vi.spyOn(toast, 'localToast');
+});
+
+afterEach(async () => {
+  cleanup();
+  server.received.length = 0;
+  vi.restoreAllMocks();
+  await localStore.writeFileContent('', 'user.txt');
+});
+
+async function openPassword(params: Record<string, unknown> | null) {
+  const user = userEvent.setup();
+  render(
+    <RouteAppWidget
+      routeMap={new Map([['/password', (_context, routeParams) => <PasswordRoute params={routeParams} />]])}
+      home={<p>home</p>}
+    />,
+  );
+  hostNavigateTo('/password', params);
+  await screen.findByRole('button', { name: '确定' });
+  return user;
+}
+
+const passwordField = () => screen.getByPlaceholderText<HTMLInputElement>('请设置新密码');
+const confirm = () => screen.getByRole('button', { name: '确定' });
+const requests = (path: string) => server.received.filter((request) => request.path === path);
+const mainRequests = () => pageRequests(sent).filter((request) => request.openUrl === 'main');
+const passwordDigest = (password: string) => digest.generateMd5(`qz.mandolinu.${password}`);
+
+async function setPassword(password = 'new-secret-1') {
+  const user = await openPassword(findPassword);
+  await user.type(passwordField(), password);
+  await user.click(confirm());
+}
+
+describe('PasswordRoute', () => {
+  it.each([
+    ['type 2', findPassword, '设置新密码'],
+    ['type 3', { ...findPassword, type: 3 }, '重置登录密码'],
+    ['no route arguments', null, '设置新密码'],
+    ['an unknown type', { ...findPassword, type: 7 }, '设置新密码'],
+  ])('with %s shows "%s", an empty hidden field and a disabled button', async (_name, params, title) => {
+    await openPassword(params);
+    expect(screen.getByRole('heading', { name: title })).toBeInTheDocument();
+    expect(screen.getByText('请输入新密码（最少8个字符）')).toBeInTheDocument();
+    expect(passwordField()).toHaveValue('');
+    expect(passwordField()).toHaveAttribute('type', 'password');
+    expect(confirm()).toBeDisabled();
+  });
+
+  it.each([
+    ['seven characters', '1234567', false],
+    ['seven characters between spaces', '  1234567  ', false],
+    ['eight characters', 'abcdefgh', true],
+  ])('%s: enabled %s, whatever the country calling code', async (_name, password, enabled) => {
+    const user = await openPassword({ ...findPassword, countryCode: '+852' });
+    await user.type(passwordField(), password);
+    if (enabled) expect(confirm()).toBeEnabled();
+    else expect(confirm()).toBeDisabled();
+  });
+
+  it('refuses a fifty-first character', async () => {
+    const user = await openPassword(findPassword);
+    await user.type(passwordField(), 'x'.repeat(51));
+    expect(passwordField()).toHaveValue('x'.repeat(50));
+    expect(screen.getByText('50/50')).toBeInTheDocument();
+  });
+
+  it('updates the password, signs in with the same one and hands the saved login to "main"', async () => {
+    replies['/auth/password'] = () => json(envelope(0));
+    replies['/auth'] = () => json(signedIn);
+    await setPassword('new-secret-1');
+    await waitFor(() => expect(mainRequests()).toHaveLength(1));
+    const digestSent = encodeURIComponent(passwordDigest('new-secret-1'));
+    expect(requests('/auth/password')[0]).toMatchObject({
+      method: 'PUT',
+      body: `country_code=%2B86&mobile=13800138000&code=8642&password=${digestSent}`,
+    });
+    expect(requests('/auth')[0].body).toBe(`country_code=%2B86&mobile=13800138000&password=${digestSent}`);
+    expect(mainRequests()[0].extras).toEqual({ data: { token: 'token-9', user_profile: profile } });
+    expect(await localStore.readFileContent('user.txt')).toBe(
+      JSON.stringify({ token: 'token-9', user_profile: profile }),
+    );
+    expect(toasts).not.toHaveBeenCalled();
+  });
+
+  it('a refused update shows the server message and sends no sign-in', async () => {
+    replies['/auth/password'] = () => json(envelope(10002, {}, '验证码已失效'));
+    await setPassword();
+    await waitFor(() => expect(toasts).toHaveBeenCalledWith('验证码已失效'));
+    expect(requests('/auth')).toHaveLength(0);
+    expect(mainRequests()).toHaveLength(0);
+  });
+
+  it.each([
+    ['a refused sign-in', json(envelope(10003, {}, '密码错误'))],
+    ['a sign-in reply that is not JSON', { headers: { 'content-type': 'text/plain' }, body: 'oops' }],
+  ])('after a successful update, %s stays silent', async (_name, answer) => {
+    replies['/auth/password'] = () => json(envelope(0));
+    replies['/auth'] = () => answer;
+    await setPassword();
+    await waitFor(() => expect(requests('/auth')).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(toasts).not.toHaveBeenCalled();
+    expect(mainRequests()).toHaveLength(0);
+    expect(confirm()).toBeEnabled();
+  });
+
+  it.each([
+    [
+      'an update reply that is not JSON',
+      { headers: { 'content-type': 'text/html' }, body: '<p>down</p>' },
+      [],
+    ],
+    ['a failed update request', { status: 503 }, ['更新密码异常']],
+  ])('%s ends the attempt there', async (_name, answer, shownToasts) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    replies['/auth/password'] = () => answer;
+    await setPassword();
+    await waitFor(() => expect(requests('/auth/password')).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(toasts.mock.calls.map(([message]) => message)).toEqual(shownToasts);
+    expect(requests('/auth')).toHaveLength(0);
+  });
+});
