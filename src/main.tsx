@@ -2,6 +2,7 @@ import { render } from 'preact';
 import { RouteAppWidget, type PageBuilder, type RouteMap } from './route_app';
 import { LoginByMobileRoute } from './routes/LoginByMobile';
 import { LoginByPwdRoute } from './routes/LoginByPwd';
+import { MobileRoute } from './routes/Mobile';
 import { QuestionDetailRoute } from './routes/QuestionDetail';
 import { UserFeedbackRoute } from './routes/UserFeedback';
 import { UserInfoRoute } from './routes/UserInfo';
@@ -16,6 +17,7 @@ export function routeTable(): RouteMap {
   const rows: [string, PageBuilder][] = [
     ['/loginbymobile', () => <LoginByMobileRoute />],
     ['/loginbypwd', () => <LoginByPwdRoute />],
+    ['/mobile', (_context, params) => <MobileRoute params={params} />],
     ['/smscode', (_context, params) => <SmscodeRoute params={params} />],
     ['/password', (_context, params) => <PasswordRoute params={params} />],
     ['/user', (_context, params) => <UserInfoRoute params={params} />],

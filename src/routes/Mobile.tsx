@@ -1,0 +1,114 @@
+import { useLayoutEffect, useRef } from 'preact/hooks';
+import { decodeEnvelope } from '../common/envelope';
+import { Login } from '../common/login';
+import type { RouteParams } from '../route_app';
+import { images } from '../theme/images';
+import { ScreenState, useScreenState } from '../toolkit/State';
+import { useBuildContext, type BuildContext } from '../toolkit/navigator';
+import { BackButton, PillButton } from '../toolkit/widgets';
+import { native } from '../utils/native';
+import { toast } from '../utils/toast';
+import { Validator } from '../utils/validator';
+import { pushCountryRoute } from './Country';
+import { DEFAULT_COUNTRY_CODE, MobileNumberField, SignInPage, SignInTitle } from './signInParts';
+import './Mobile.css';
+
+const FIND_PASSWORD_FLOW = 2;
+/** The server sends the code only after a picture captcha, which the SMS code screen asks for. */
+const CAPTCHA_FIRST = 20013;
+
+export class _MobileWidgetState extends ScreenState {
+  countryCode = DEFAULT_COUNTRY_CODE;
+  mobile: string | undefined;
+  disabled = true;
+
+  /** Takes over the number and code once, before the first display, and applies the button rule to them. */
+  constructor(
+    private readonly context: BuildContext,
+    params: RouteParams | null | undefined,
+  ) {
+    super();
+    if (!params) return;
+    if (typeof params.countryCode === 'string') this.countryCode = params.countryCode;
+    if (typeof params.mobile === 'string') this.mobile = params.mobile;
+    this._setDisabled();
+  }
+
+  _mobileChanged(mobile: string): void {
+    this.mobile = mobile;
+    this._setDisabled();
+  }
+
+  /** Only mainland numbers are checked strictly; others only have to be present. */
+  _setDisabled(): void {
+    const message =
+      this.countryCode === DEFAULT_COUNTRY_CODE
+        ? Validator.mobile(this.mobile)
+        : Validator.internationalMobile(this.mobile);
+    this.setState(() => (this.disabled = message !== undefined));
+  }
+
+  async _navigateCountrySelect(context: BuildContext): Promise<void> {
+    const code = await pushCountryRoute(context);
+    if (code === undefined || this.disposed) return;
+    this.countryCode = code;
+    this._setDisabled();
+  }
+
+  async _sendSmscode(): Promise<void> {
+    const { countryCode } = this;
+    const mobile = this.mobile ?? '';
+    let reply: string;
+    try {
+      reply = await Login.getSmscode(countryCode, mobile, true);
+    } catch {
+      return; // the call has shown its own toast
+    }
+    if (this.disposed) return;
+    const envelope = decodeEnvelope(reply);
+    if (!envelope) return;
+    if (envelope.code === 0 || envelope.code === CAPTCHA_FIRST) {
+      void native.goToNativePage(this.context, '/smscode', {
+        countryCode,
+        mobile,
+        type: FIND_PASSWORD_FLOW,
+        captcha: envelope.code === CAPTCHA_FIRST,
+      });
+    } else {
+      void toast.localToast(envelope.message);
+    }
+  }
+}
+
+export function MobileRoute({ params }: { params?: RouteParams | null }) {
+  const context = useBuildContext();
+  const state = useScreenState(() => new _MobileWidgetState(context, params));
+  const mobileInput = useRef<HTMLInputElement>(null);
+
+  // A number handed over is shown with the cursor after its last digit.
+  useLayoutEffect(() => {
+    const input = mobileInput.current;
+    input?.setSelectionRange(input.value.length, input.value.length);
+  }, []);
+
+  return (
+    <SignInPage leading={<BackButton icon={images.back} onPress={() => context.navigator.pop()} />}>
+      <SignInTitle title="找回密码" />
+      <p class="mobile-subtitle">请输入绑定手机号</p>
+      <MobileNumberField
+        countryCode={state.countryCode}
+        mobile={state.mobile}
+        onMobileChanged={(mobile) => state._mobileChanged(mobile)}
+        onCountryCodeTap={() => void state._navigateCountrySelect(context)}
+        inputRef={mobileInput}
+      />
+      <div class="sign-in-button">
+        <PillButton
+          label="获取短信验证码"
+          disabled={state.disabled}
+          onPress={() => void state._sendSmscode()}
+        />
+      </div>
+    </SignInPage>
+  );
+}
