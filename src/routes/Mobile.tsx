@@ -1,4 +1,3 @@
-import { useLayoutEffect, useRef } from 'preact/hooks';
 import { decodeEnvelope } from '../common/envelope';
 import { Login } from '../common/login';
 import type { RouteParams } from '../route_app';
@@ -83,14 +82,7 @@ export class _MobileWidgetState extends ScreenState {
 export function MobileRoute({ params }: { params?: RouteParams | null }) {
   const context = useBuildContext();
   const state = useScreenState(() => new _MobileWidgetState(context, params));
-  const mobileInput = useRef<HTMLInputElement>(null);
-
-  // A number handed over is shown with the cursor after its last digit.
-  useLayoutEffect(() => {
-    const input = mobileInput.current;
-    input?.setSelectionRange(input.value.length, input.value.length);
-  }, []);
-
+  // A number handed over is put into the field as its value, which leaves the cursor after its last digit.
   return (
     <SignInPage leading={<BackButton icon={images.back} onPress={() => context.navigator.pop()} />}>
       <SignInTitle title="找回密码" />
@@ -100,7 +92,6 @@ export function MobileRoute({ params }: { params?: RouteParams | null }) {
         mobile={state.mobile}
         onMobileChanged={(mobile) => state._mobileChanged(mobile)}
         onCountryCodeTap={() => void state._navigateCountrySelect(context)}
-        inputRef={mobileInput}
       />
       <div class="sign-in-button">
         <PillButton

@@ -1,0 +1,175 @@
+import { cleanup, render, screen, waitFor } from '@testing-library/preact';
+import userEvent from '@testing-library/user-event';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest';
+import {
+  envelope,
+  startLoopbackServer,
+  type Answer,
+  type LoopbackServer,
+} from '../common/testing/loopbackServer';
+import { RouteAppWidget } from '../route_app';
+import { toast } from '../utils/toast';
+import { MobileRoute } from './Mobile';
+import {
+  hostNavigateTo,
+  installFakeHost,
+  pageRequests,
+  phoneSizedScrollBoxes,
+  serveCountryList,
+  type HostCall,
+} from './signInTesting';
+
+const config = vi.hoisted(() => ({ accountBaseUrl: '' }));
+vi.mock('../config', () => ({
+  get accountBaseUrl() {
+    return config.accountBaseUrl;
+  },
+  hostOrigin: () => window.location.origin,
+}));
+
+const json = (body: string): Answer => ({ headers: { 'content-type': 'application/json' }, body });
+
+let server: LoopbackServer;
+let sent: HostCall[];
+let toasts: MockInstance<typeof toast.localToast>;
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+  config.accountBaseUrl = server.baseUrl;
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  sent = installFakeHost();
+  phoneSizedScrollBoxes();
+  serveCountryList('[{"name":"中国大陆","code":"+86"},{"name":"中国香港","code":"+852"}]');
+  toasts = vi.spyOn(toast, 'localToast');
+});
+
+afterEach(() => {
+  cleanup();
+  server.answer = undefined;
+  server.received.length = 0;
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+async function openMobile(params: Record<string, unknown> | null) {
+  const user = userEvent.setup();
+  render(
+    <RouteAppWidget
+      routeMap={new Map([['/mobile', (_context, routeParams) => <MobileRoute params={routeParams} />]])}
+      home={<p>home</p>}
+    />,
+  );
+  hostNavigateTo('/mobile', params);
+  await screen.findByRole('heading', { name: '找回密码' });
+  return user;
+}
+
+const mobileField = () => screen.getByPlaceholderText<HTMLInputElement>('请输入手机号码');
+const sendButton = () => screen.getByRole('button', { name: '获取短信验证码' });
+
+async function pickCountry(user: ReturnType<typeof userEvent.setup>, current: string, name: RegExp | null) {
+  await user.click(screen.getByRole('button', { name: current }));
+  if (name) await user.click(await screen.findByRole('button', { name }));
+  else await user.click(await screen.findByRole('button', { name: '关闭' }));
+  await screen.findByRole('heading', { name: '找回密码' });
+}
+
+describe('MobileRoute', () => {
+  it('takes over a valid mainland number with the cursor at its end and the button enabled', async () => {
+    await openMobile({ countryCode: '+86', mobile: '13800138000', type: 2 });
+    expect(screen.getByText('请输入绑定手机号')).toBeInTheDocument();
+    expect(mobileField()).toHaveValue('13800138000');
+    expect(mobileField().selectionStart).toBe(11);
+    expect(mobileField().selectionEnd).toBe(11);
+    expect(sendButton()).toBeEnabled();
+    expect(mobileField().style.paddingLeft).toBe('94px');
+  });
+
+  it.each([
+    ['without a number', { countryCode: '+86', mobile: null, type: 2 }],
+    ['without route arguments', null],
+    ['with arguments of the wrong kinds', { countryCode: 86, mobile: 13800138000 }],
+  ])('opened %s: "+86", an empty field and a disabled button', async (_name, params) => {
+    await openMobile(params);
+    expect(screen.getByRole('button', { name: '+86' })).toBeInTheDocument();
+    expect(mobileField()).toHaveValue('');
+    expect(sendButton()).toBeDisabled();
+  });
+
+  it('applies the strict rule to "+86" only, again after switching back to it', async () => {
+    const user = await openMobile({ countryCode: '+86', mobile: null });
+    await user.type(mobileField(), '1380013800');
+    expect(sendButton()).toBeDisabled();
+    await pickCountry(user, '+86', /中国香港/);
+    expect(sendButton()).toBeEnabled();
+    expect(mobileField().style.paddingLeft).toBe('102px');
+    await pickCountry(user, '+852', /中国大陆/);
+    expect(sendButton()).toBeDisabled();
+    await user.type(mobileField(), '0');
+    expect(sendButton()).toBeEnabled();
+  });
+
+  it('keeps code and button as they were when the picker is left without a choice', async () => {
+    const user = await openMobile({ countryCode: '+852', mobile: '6' });
+    expect(sendButton()).toBeEnabled();
+    await pickCountry(user, '+852', null);
+    expect(screen.getByRole('button', { name: '+852' })).toBeInTheDocument();
+    expect(sendButton()).toBeEnabled();
+  });
+
+  it.each([
+    [0, false],
+    [20013, true],
+  ])(
+    'reply code %i asks the host for "/smscode" of the find-password flow, captcha %s',
+    async (code, captcha) => {
+      server.answer = () => json(envelope(code, {}, 'ignored'));
+      const user = await openMobile({ countryCode: '+852', mobile: '61234567' });
+      await user.click(sendButton());
+      await waitFor(() => expect(pageRequests(sent)).toHaveLength(1));
+      expect(pageRequests(sent)[0]).toEqual({
+        openUrl: 'qvlocal://flutter?url=/smscode',
+        extras: { countryCode: '+852', mobile: '61234567', type: 2, captcha },
+      });
+      expect(server.received[0]).toMatchObject({
+        method: 'GET',
+        path: '/smscode',
+        query: 'country_code=%2B852&mobile=61234567&user_check=true',
+      });
+      expect(toasts).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each([
+    [
+      'another reply code shows the server message',
+      json(envelope(10010, {}, '该手机号未注册')),
+      ['该手机号未注册'],
+    ],
+    ['a reply that is not JSON shows nothing', { headers: { 'content-type': 'text/plain' }, body: 'x' }, []],
+    ['a failed request shows only its own toast', { status: 500 }, ['获取验证码异常']],
+  ])('%s and opens nothing', async (_name, answer, shownToasts) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    server.answer = () => answer;
+    const user = await openMobile({ countryCode: '+86', mobile: '13800138000' });
+    await user.click(sendButton());
+    await waitFor(() => expect(server.received).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(toasts.mock.calls.map(([message]) => message)).toEqual(shownToasts);
+    expect(pageRequests(sent)).toHaveLength(0);
+    expect(sendButton()).toBeEnabled();
+  });
+});
