@@ -31,6 +31,7 @@ interface SavedLogin {
   user_profile?: { name?: unknown; mobile_local?: unknown; country_code?: unknown } | null;
 }
 
+/** What the phone shows: the module's view, or one of the host's own pages with the view hidden. */
 type Screen = 'module' | 'main' | 'closed';
 
 function HostApp() {
@@ -45,6 +46,9 @@ function HostApp() {
   const [params, setParams] = useState('');
   const [paramsError, setParamsError] = useState('');
   const waitingNavigation = useRef<{ url: string; params: unknown } | undefined>(undefined);
+  // The message handler is made once; it reads the latest values through these.
+  const latest = useRef({ ready, history, login });
+  latest.current = { ready, history, login };
 
   const bridge = useMemo(
     () =>
@@ -62,25 +66,37 @@ function HostApp() {
     void bridge.call('hx_route_app', 'navigateTo', { url, params: routeParams });
   }
 
-  /** Opens a module page, first bringing the module's view up again when it has been closed. */
+  /** Shows the module's view and opens a page in it, once the module is ready. */
   function openModulePage(url: string, routeParams: unknown) {
-    if (screen === 'module' && ready) return navigateTo(url, routeParams);
-    waitingNavigation.current = { url, params: routeParams };
-    if (screen !== 'module') openModuleView();
+    setScreen('module');
+    if (latest.current.ready) navigateTo(url, routeParams);
+    else waitingNavigation.current = { url, params: routeParams };
   }
 
-  function openModuleView() {
+  /** Loads the module anew, as a native app does when it creates a new view. */
+  function reloadModuleView() {
+    bridge.forgetPending();
     setReady(false);
     setHistory([]);
     setFrameKey((key) => key + 1);
     setScreen('module');
   }
 
-  function closeModuleView(next: Screen) {
-    bridge.forgetPending();
-    setReady(false);
-    setHistory([]);
-    setScreen(next);
+  /** Hides the module's view: the host's main page after a sign-in, its start page otherwise. */
+  function closeModuleView() {
+    setScreen(latest.current.login ? 'main' : 'closed');
+  }
+
+  /** After a sign-in the host takes over: it closes the sign-in pages and shows its main page. */
+  function showMainPage(saved: SavedLogin | undefined) {
+    setLogin(saved);
+    latest.current.login = saved;
+    for (const entry of [...latest.current.history].reverse()) {
+      if (entry.type === 'HxPageRoute' && entry.name) {
+        void bridge.call('hx_route_app', 'popFlutter', { route: entry.name });
+      }
+    }
+    setScreen('main');
   }
 
   function onModuleCall(method: string, args: unknown) {
@@ -88,28 +104,27 @@ function HostApp() {
     switch (method) {
       case 'onRouteChannelReady': {
         setReady(true);
+        latest.current.ready = true;
         const waiting = waitingNavigation.current;
         waitingNavigation.current = undefined;
         if (waiting) navigateTo(waiting.url, waiting.params);
         break;
       }
-      case 'historyChanged':
-        setHistory(Array.isArray(args) ? (args as HistoryEntry[]) : []);
+      case 'historyChanged': {
+        const entries = Array.isArray(args) ? (args as HistoryEntry[]) : [];
+        latest.current.history = entries;
+        setHistory(entries);
         break;
+      }
       case 'openNativeRoute': {
         const moduleRoute = moduleRouteOf(map.openUrl);
         if (moduleRoute) navigateTo(moduleRoute, map.extras ?? null);
-        else if (map.openUrl === 'main') {
-          setLogin(((map.extras ?? {}) as { data?: SavedLogin }).data);
-          closeModuleView('main');
-        } else if (map.openUrl === 'popView') closeModuleView(loginRef.current ? 'main' : 'closed');
+        else if (map.openUrl === 'main') showMainPage(((map.extras ?? {}) as { data?: SavedLogin }).data);
+        else if (map.openUrl === 'popView') closeModuleView();
         break;
       }
     }
   }
-
-  const loginRef = useRef(login);
-  loginRef.current = login;
 
   useEffect(() => {
     const listener = (event: MessageEvent) => bridge.handleEvent(event);
@@ -120,7 +135,7 @@ function HostApp() {
   async function systemBack() {
     if (screen !== 'module') return;
     const reply = await bridge.call('hx_navigation', 'popRoute');
-    if (reply?.result === false) closeModuleView(loginRef.current ? 'main' : 'closed');
+    if (reply?.result === false) closeModuleView();
   }
 
   function sendNavigateTo(event: Event) {
@@ -147,40 +162,37 @@ function HostApp() {
             <span>{screen === 'module' ? '账号模块' : screen === 'main' ? '宿主主页' : '宿主'}</span>
           </div>
           <div class="host-screen">
-            {screen === 'module' && (
-              <iframe
-                key={frameKey}
-                ref={frameRef}
-                class="host-frame"
-                title="账号模块"
-                src="./module/index.html"
-              />
-            )}
-            {screen === 'main' && (
-              <MainPage
-                login={login}
-                onOpen={openModulePage}
-                onSignOut={() => {
-                  setLogin(undefined);
-                  openModuleView();
-                }}
-              />
-            )}
-            {screen === 'closed' && (
-              <div class="host-native-page">
-                <h2>账号模块已关闭</h2>
-                <p>宿主收到了 “popView”，或系统返回时模块已没有可关闭的页面。</p>
-                <button type="button" onClick={openModuleView}>
-                  打开账号模块
-                </button>
-              </div>
-            )}
+            {/* Alone in its box: an iframe that is taken out of the document or moved reloads. */}
+            <div class="host-view" hidden={screen !== 'module'}>
+              <iframe key={frameKey} ref={frameRef} class="host-frame" title="账号模块" src="./module/index.html" />
+            </div>
+            <div class="host-native-pages">
+              {screen === 'main' && (
+                <MainPage
+                  login={login}
+                  onOpen={openModulePage}
+                  onSignOut={() => {
+                    setLogin(undefined);
+                    setScreen('module');
+                  }}
+                />
+              )}
+              {screen === 'closed' && (
+                <div class="host-native-page">
+                  <h2>账号模块已关闭</h2>
+                  <p>宿主收到了 “popView”，或按系统返回键时模块已没有可关闭的页面。</p>
+                  <button type="button" onClick={() => setScreen('module')}>
+                    打开账号模块
+                  </button>
+                </div>
+              )}
+            </div>
           </div>
           <nav class="host-nav-bar" aria-label="系统按键">
             <button type="button" onClick={() => void systemBack()} title="系统返回键：向模块发送 popRoute">
               ◀ 返回
             </button>
-            <button type="button" onClick={openModuleView} title="重新加载账号模块">
+            <button type="button" onClick={reloadModuleView} title="重新加载账号模块，如同原生 App 新建视图">
               ⟳ 重新打开模块
             </button>
           </nav>
