@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useLayoutEffect, useState } from 'preact/hooks';
 
 /**
  * Base of a screen's state class: plain fields and operations, a change signal for the view, and a
@@ -35,8 +35,10 @@ export abstract class ScreenState {
 export function useScreenState<S extends ScreenState>(create: () => S): S {
   const [state] = useState(create);
   const [, setVersion] = useState(0);
-  useEffect(() => {
-    const unsubscribe = state.subscribe(() => setVersion((version) => version + 1));
+  useLayoutEffect(() => {
+    const redraw = () => setVersion((version) => version + 1);
+    const unsubscribe = state.subscribe(redraw);
+    redraw(); // picks up changes made between the first render and this subscription
     return () => {
       unsubscribe();
       state.dispose();
