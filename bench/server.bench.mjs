@@ -1,6 +1,7 @@
 // The account server under load, on loopback: the profile read against a bare route of the same
 // process, and the password sign-in's latency at 1 and 16 clients (argon2id at its real cost).
 // Runs on its own (`npm run bench:server`) or at the end of `npm run bench`; stops by itself.
+// With BENCH_DATABASE_URL (a PostgreSQL server) the same runs follow on a fresh database there.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -9,9 +10,11 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import pg from 'pg';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 6);
+const ROUNDS = 3;
 const MOBILE = '13800138000';
 const DIGEST = createHash('md5').update('qz.mandolinu.bench password').digest('hex');
 const GOALS = { profileToBare: 0.4, signInP50AtOneMs: 100 };
@@ -27,7 +30,7 @@ function freePort() {
   });
 }
 
-async function startServer(dataDir, port) {
+async function startServer(dataDir, port, databaseUrl) {
   const child = spawn(
     process.execPath,
     [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'server/src/server.ts'],
@@ -39,7 +42,7 @@ async function startServer(dataDir, port) {
         HOST: '127.0.0.1',
         PORT: String(port),
         DATA_DIR: dataDir,
-        DATABASE_URL: '',
+        DATABASE_URL: databaseUrl,
         DEV_OUTBOX: '1',
         LOG_LEVEL: 'warn',
         // Only the set-up sends codes; the figures do not depend on the sending limits.
@@ -111,28 +114,60 @@ function checkReplies(name, result) {
   if (failures > 0) throw new Error(`${name}: ${failures} failed requests`);
 }
 
-async function runServerBench() {
+/** A fresh database on the PostgreSQL server of `adminUrl`, dropped by the returned function. */
+async function freshPostgresDatabase(adminUrl) {
+  const name = `yingji_bench_${Date.now()}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  const drop = async () => {
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await client.end();
+  };
+  return { url: url.toString(), drop };
+}
+
+/** Rounds of one run as one: mean throughput, and the latency of the round in the middle. */
+function combine(rounds) {
+  const average = rounds.reduce((sum, result) => sum + result.requests.average, 0) / rounds.length;
+  const middle = [...rounds].sort((a, b) => a.requests.average - b.requests.average)[
+    Math.floor(rounds.length / 2)
+  ];
+  return { requests: { average }, latency: middle.latency };
+}
+
+const row = (result) => ({
+  'req/s': Math.round(result.requests.average),
+  'p50 ms': result.latency.p50,
+  'p99 ms': result.latency.p99,
+});
+
+/** Measures one server; hands back whether the goals were met. */
+async function measure(label, databaseUrl) {
   const dataDir = mkdtempSync(join(tmpdir(), 'yingji-server-bench-'));
-  const { url, child } = await startServer(dataDir, await freePort());
+  const { url, child } = await startServer(dataDir, await freePort(), databaseUrl);
   try {
     const { token } = await prepareAccount(url);
     const connections = 16;
+    const profileRequest = { url: `${url}/users/self`, headers: { authorization: `Bearer ${token}` } };
 
-    // A short warm-up, so that the first figures do not carry the start.
-    await load({
-      url: `${url}/users/self`,
-      headers: { authorization: `Bearer ${token}` },
-      connections,
-      duration: 1,
-    });
-    const bare = await load({ url: `${url}/health`, connections });
-    const profile = await load({
-      url: `${url}/users/self`,
-      headers: { authorization: `Bearer ${token}` },
-      connections,
-    });
-    checkReplies('GET /health', bare);
-    checkReplies('GET /users/self', profile);
+    // A short warm-up, then the two in turns, so that drift on the machine touches both alike.
+    await load({ ...profileRequest, connections, duration: 1 });
+    const bareRounds = [];
+    const profileRounds = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      bareRounds.push(await load({ url: `${url}/health`, connections, duration: SECONDS / ROUNDS }));
+      profileRounds.push(await load({ ...profileRequest, connections, duration: SECONDS / ROUNDS }));
+    }
+    bareRounds.forEach((result) => checkReplies('GET /health', result));
+    profileRounds.forEach((result) => checkReplies('GET /users/self', result));
+    const bare = combine(bareRounds);
+    const profile = combine(profileRounds);
 
     const signInRequest = {
       url: `${url}/auth`,
@@ -145,30 +180,14 @@ async function runServerBench() {
     checkReplies('POST /auth (1 client)', signInOne);
     checkReplies('POST /auth (16 clients)', signInMany);
 
-    const ratio = profile.requests.average / bare.requests.average;
-    console.log(`\nAccount server on SQLite, ${SECONDS} s per run, loopback:`);
+    console.log(`\nAccount server on ${label}, ${SECONDS} s per run, loopback:`);
     console.table({
-      'GET /health (bare route), 16 clients': {
-        'req/s': Math.round(bare.requests.average),
-        'p50 ms': bare.latency.p50,
-        'p99 ms': bare.latency.p99,
-      },
-      'GET /users/self, 16 clients': {
-        'req/s': Math.round(profile.requests.average),
-        'p50 ms': profile.latency.p50,
-        'p99 ms': profile.latency.p99,
-      },
-      'POST /auth by password, 1 client': {
-        'req/s': Math.round(signInOne.requests.average),
-        'p50 ms': signInOne.latency.p50,
-        'p99 ms': signInOne.latency.p99,
-      },
-      'POST /auth by password, 16 clients': {
-        'req/s': Math.round(signInMany.requests.average),
-        'p50 ms': signInMany.latency.p50,
-        'p99 ms': signInMany.latency.p99,
-      },
+      'GET /health (bare route), 16 clients': row(bare),
+      'GET /users/self, 16 clients': row(profile),
+      'POST /auth by password, 1 client': row(signInOne),
+      'POST /auth by password, 16 clients': row(signInMany),
     });
+    const ratio = profile.requests.average / bare.requests.average;
     const profileOk = ratio >= GOALS.profileToBare;
     const signInOk = signInOne.latency.p50 < GOALS.signInP50AtOneMs;
     console.log(
@@ -177,10 +196,24 @@ async function runServerBench() {
     console.log(
       `POST /auth p50 at 1 client ${signInOne.latency.p50} ms (goal < ${GOALS.signInP50AtOneMs} ms): ${signInOk ? 'met' : 'MISSED'}`,
     );
-    if (!profileOk || !signInOk) process.exitCode = 1;
+    return profileOk && signInOk;
   } finally {
     await stopServer(child);
     rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function runServerBench() {
+  // The goals are set for SQLite; PostgreSQL's figures are shown beside them.
+  if (!(await measure('SQLite', ''))) process.exitCode = 1;
+  const postgresUrl = process.env.BENCH_DATABASE_URL;
+  if (postgresUrl) {
+    const database = await freshPostgresDatabase(postgresUrl);
+    try {
+      await measure('PostgreSQL', database.url);
+    } finally {
+      await database.drop();
+    }
   }
 }
 

@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, hash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 /** HMAC-SHA-256 over the parts, encoded so that no two part lists share an input. */
 export function hmacHex(secret: string, ...parts: string[]): string {
@@ -6,7 +6,7 @@ export function hmacHex(secret: string, ...parts: string[]): string {
 }
 
 export function sha256Hex(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
+  return hash('sha256', text, 'hex');
 }
 
 export function randomHex(bytes: number): string {

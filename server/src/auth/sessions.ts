@@ -1,7 +1,11 @@
 import type { CompiledQuery, Kysely } from 'kysely';
 import type { AppContext } from '../context.js';
 import { ReplyCode, ReplyError } from '../replies.js';
-import type { Database, User } from '../storage/schema.js';
+import type { Database } from '../storage/schema.js';
+import type { ProfileFields } from '../storage/users.js';
+
+/** What a signed-in request knows of its user: the profile, never the password hash. */
+export type SignedInUser = ProfileFields;
 import { randomBase64Url, sha256Hex } from './crypto.js';
 
 /** Idle time is written at most this often, so reads of the profile stay reads. */
@@ -32,8 +36,16 @@ function sessionLookup(db: Kysely<Database>, tokenHash: string, now: number, idl
   return db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .select(['sessions.id as session_id', 'sessions.last_used_at'])
+    .select([
+      'users.id',
+      'users.avatar_fid',
+      'users.name',
+      'users.gender',
+      'users.mobile_local',
+      'users.country_code',
+      'sessions.id as session_id',
+      'sessions.last_used_at',
+    ])
     .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.revoked_at', 'is', null)
     .where('sessions.expires_at', '>', now)
@@ -61,7 +73,10 @@ function compiledLookup(db: Kysely<Database>): CompiledQuery<SessionRow> {
 }
 
 /** The signed-in user of a request, or a refusal the module shows as its message. */
-export async function authenticate(ctx: AppContext, authorization: string | undefined): Promise<User> {
+export async function authenticate(
+  ctx: AppContext,
+  authorization: string | undefined,
+): Promise<SignedInUser> {
   const token = BEARER.exec(authorization ?? '')?.[1];
   if (!token) throw new ReplyError(ReplyCode.signedOut);
   const now = ctx.now();

@@ -23,15 +23,18 @@ export const loginSchema = {
   properties: { token: { type: 'string' }, user_profile: profileSchema },
 } as const;
 
-/** The reply envelope around `data`; refusals travel in the same shape with `data` null. */
-export function envelopeOf(data: object = { type: 'null' }) {
+/**
+ * The reply envelope around `data`; refusals travel in the same shape with `data` null. A type
+ * list rather than `anyOf` keeps serialisation free of a validation pass per reply.
+ */
+export function envelopeOf(data: { type: string } = { type: 'null' }) {
   return {
     200: {
       type: 'object',
       properties: {
         code: { type: 'integer' },
         message: { type: 'string' },
-        data: { anyOf: [data, { type: 'null' }] },
+        data: data.type === 'null' ? data : { ...data, type: [data.type, 'null'] },
       },
     },
   };

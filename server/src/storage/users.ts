@@ -17,7 +17,12 @@ const ESTIMATED_GENDERS: Record<number, string> = { 1: 'male', 2: 'female' };
 /** Every account shows the default picture until avatars can be uploaded. */
 const DEFAULT_AVATAR_FID = 0;
 
-export function toProfile(user: User): UserProfile {
+export type ProfileFields = Pick<
+  User,
+  'id' | 'avatar_fid' | 'name' | 'gender' | 'mobile_local' | 'country_code'
+>;
+
+export function toProfile(user: ProfileFields): UserProfile {
   return {
     id: user.id,
     avatar_fid: user.avatar_fid,
