@@ -147,8 +147,8 @@ const row = (result) => ({
   'p99 ms': result.latency.p99,
 });
 
-/** Measures one server; hands back whether the goals were met. */
-async function measure(label, databaseUrl) {
+/** Measures one server; with `goals`, reports them and hands back whether they were met. */
+async function measure(label, databaseUrl, goals) {
   const dataDir = mkdtempSync(join(tmpdir(), 'yingji-server-bench-'));
   const { url, child } = await startServer(dataDir, await freePort(), databaseUrl);
   try {
@@ -188,13 +188,17 @@ async function measure(label, databaseUrl) {
       'POST /auth by password, 16 clients': row(signInMany),
     });
     const ratio = profile.requests.average / bare.requests.average;
-    const profileOk = ratio >= GOALS.profileToBare;
-    const signInOk = signInOne.latency.p50 < GOALS.signInP50AtOneMs;
+    if (!goals) {
+      console.log(`GET /users/self at ${ratio.toFixed(2)} × the bare route`);
+      return true;
+    }
+    const profileOk = ratio >= goals.profileToBare;
+    const signInOk = signInOne.latency.p50 < goals.signInP50AtOneMs;
     console.log(
-      `GET /users/self at ${ratio.toFixed(2)} × the bare route (goal ≥ ${GOALS.profileToBare}): ${profileOk ? 'met' : 'MISSED'}`,
+      `GET /users/self at ${ratio.toFixed(2)} × the bare route (goal ≥ ${goals.profileToBare}): ${profileOk ? 'met' : 'MISSED'}`,
     );
     console.log(
-      `POST /auth p50 at 1 client ${signInOne.latency.p50} ms (goal < ${GOALS.signInP50AtOneMs} ms): ${signInOk ? 'met' : 'MISSED'}`,
+      `POST /auth p50 at 1 client ${signInOne.latency.p50} ms (goal < ${goals.signInP50AtOneMs} ms): ${signInOk ? 'met' : 'MISSED'}`,
     );
     return profileOk && signInOk;
   } finally {
@@ -205,12 +209,12 @@ async function measure(label, databaseUrl) {
 
 async function runServerBench() {
   // The goals are set for SQLite; PostgreSQL's figures are shown beside them.
-  if (!(await measure('SQLite', ''))) process.exitCode = 1;
+  if (!(await measure('SQLite', '', GOALS))) process.exitCode = 1;
   const postgresUrl = process.env.BENCH_DATABASE_URL;
   if (postgresUrl) {
     const database = await freshPostgresDatabase(postgresUrl);
     try {
-      await measure('PostgreSQL', database.url);
+      await measure('PostgreSQL', database.url, undefined);
     } finally {
       await database.drop();
     }
