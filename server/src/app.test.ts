@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { databaseKinds, TestServer, type Reply } from './testing/harness.js';
 
@@ -134,6 +135,27 @@ describe.each(databaseKinds())('malformed and hostile requests on $name', (kind)
     const missing = await server.request('GET', '/admin');
     expect(missing.status).toBe(404);
     expect(missing.body).toEqual({ code: 40401, message: '接口不存在', data: null });
+  });
+
+  it('answers requests too broken to reach a route with the envelope', async () => {
+    const badPath = await server.request('GET', '/smscode%ZZ');
+    expect(badPath.status).toBe(400);
+    expect(badPath.body).toEqual({ code: 40001, message: '请求参数错误', data: null });
+
+    const { port } = new URL(server.url);
+    const raw = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      const socket = connect(Number(port), '127.0.0.1', () =>
+        socket.write('GET / HTTP/1.1\r\nBroken header\r\n\r\n'),
+      );
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(raw).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
+    expect(raw.split('\r\n\r\n')[1]).toBe(
+      JSON.stringify({ code: 40001, message: '请求参数错误', data: null }),
+    );
   });
 
   it('takes form fields as the module sends them: a percent-encoded "+" and a bare key', async () => {

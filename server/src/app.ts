@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { Socket } from 'node:net';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { PasswordHasher } from './auth/passwords.js';
 import { CaptchaAnswers } from './captcha/devAnswers.js';
 import type { AppContext } from './context.js';
@@ -47,6 +48,21 @@ function errorReply(error: FastifyError): { status: number; code: ReplyCodeValue
     : { status: 500, code: ReplyCode.serverError };
 }
 
+/** Requests too broken to reach a route (bad HTTP) still get the envelope, then the socket closes. */
+function answerBrokenRequest(error: Error & { code?: string }, socket: Socket) {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    error.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
+  const body = JSON.stringify(envelope(ReplyCode.badRequest));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
+}
+
 export function buildApp(settings: Settings, options: AppOptions = {}): FastifyInstance {
   const app = Fastify({
     logger:
@@ -55,7 +71,13 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
         : { level: settings.logLevel, serializers: { req: requestForLog } },
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
-    return503OnClosing: true,
+    // In-flight connections are served to the end while the server closes.
+    return503OnClosing: false,
+    clientErrorHandler: answerBrokenRequest,
+    // Paths with broken percent-encoding never reach a route.
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply).status(400).send(envelope(ReplyCode.badRequest));
+    },
   });
 
   const now = options.now ?? Date.now;
@@ -116,6 +138,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   let purgeTimer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
     await migrateToLatest(db, dialect);
+    await ctx.passwords.prepare();
     if (!settings.smsWebhookUrl && !options.sms) {
       app.log.warn('SMS_WEBHOOK_URL is not set: codes go to the development outbox only');
     }

@@ -31,14 +31,18 @@ export class PasswordHasher {
     };
   }
 
+  /** Makes the decoy before the first request, so that the first unknown number is no slower. */
+  async prepare(): Promise<void> {
+    await this.decoy();
+  }
+
   hash(wireDigest: string): Promise<string> {
     return hash(this.peppered(wireDigest), this.options);
   }
 
   /** Without a stored hash the check runs against a decoy, so unknown numbers take as long. */
   async check(storedHash: string | null, wireDigest: string): Promise<PasswordCheck> {
-    this.decoyHash ??= hash(randomHex(16), this.options);
-    const target = storedHash ?? (await this.decoyHash);
+    const target = storedHash ?? (await this.decoy());
     let matches = false;
     try {
       matches = await verify(target, this.peppered(wireDigest));
@@ -46,6 +50,11 @@ export class PasswordHasher {
       matches = false;
     }
     return { matches: matches && storedHash !== null, needsRehash: matches && this.isOutdated(target) };
+  }
+
+  private decoy(): Promise<string> {
+    this.decoyHash ??= hash(randomHex(16), this.options);
+    return this.decoyHash;
   }
 
   private isOutdated(storedHash: string): boolean {
