@@ -1,0 +1,58 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { databaseKinds, TestServer } from '../testing/harness.js';
+import { purgeExpired } from './purge.js';
+
+const DAY_MS = 86400_000;
+
+describe.each(databaseKinds())('purging old records on $name', (kind) => {
+  let server: TestServer;
+  afterEach(() => server.close());
+
+  it('drops what no rule looks at any more and keeps accounts and live sessions', async () => {
+    server = await TestServer.start(kind);
+    const { token } = await server.signUp('13800138000');
+    await server.call('POST', '/auth', {
+      form: { country_code: '+86', mobile: '13900139000', password: 'x' },
+    });
+    await server.fetch('POST', '/auth/captcha');
+
+    const counts = () =>
+      server.inspect(async (db) => {
+        const tables = [
+          'users',
+          'sessions',
+          'sms_codes',
+          'sms_requests',
+          'verify_failures',
+          'captchas',
+        ] as const;
+        const entries = [];
+        for (const table of tables) {
+          const row = await db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow();
+          entries.push([table, Number(row.n)]);
+        }
+        return Object.fromEntries(entries) as Record<(typeof tables)[number], number>;
+      });
+    const before = await counts();
+    expect(Object.values(before).every((count) => count > 0)).toBe(true);
+
+    await server.inspect((db) => purgeExpired(db, server.time + DAY_MS, 2 * DAY_MS));
+    // A day on, only the captcha (120 s) has run out.
+    expect(await counts()).toEqual({ ...before, captchas: 0 });
+
+    server.advance(3 * 86400);
+    await server.inspect((db) => purgeExpired(db, server.time, 2 * DAY_MS));
+    expect(await counts()).toEqual({
+      users: 1,
+      sessions: 1,
+      sms_codes: 0,
+      sms_requests: 0,
+      verify_failures: 0,
+      captchas: 0,
+    });
+    expect((await server.call('GET', '/users/self', { token })).code).toBe(0);
+  });
+});
