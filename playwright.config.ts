@@ -18,9 +18,10 @@ export default defineConfig({
   use: {
     browserName: 'chromium',
     launchOptions: { executablePath, args: chromiumArgs },
-    viewport: { width: 1280, height: 900 },
+    viewport: { width: 1280, height: 1000 }, // the whole phone of the browser host
     baseURL: `http://127.0.0.1:${e2ePorts.host}/`,
     trace: 'off',
+    screenshot: 'only-on-failure',
   },
   webServer: {
     command: 'node e2e/system.mjs',

@@ -1,0 +1,73 @@
+import { expect, type APIRequestContext, type FrameLocator, type Locator, type Page } from '@playwright/test';
+import { writeDocument } from './nativeHost';
+import { e2ePorts } from './ports';
+
+export const serverUrl = `http://127.0.0.1:${e2ePorts.server}`;
+
+let lastNumber = 0;
+/** A mainland mobile number no other journey of this run uses. */
+export function freshMobile(): string {
+  lastNumber += 1;
+  const unique = `${Date.now() % 1e6}`.padStart(6, '0') + `${process.pid % 10}${lastNumber % 10}`;
+  return `139${unique}`.slice(0, 11);
+}
+
+/** Opens the browser host; the notice counts as accepted unless `firstStart`. */
+export async function openHost(page: Page, { firstStart = false } = {}): Promise<FrameLocator> {
+  if (!firstStart) {
+    await page.goto('/module/index.html');
+    await writeDocument(page, 'init.txt', 'init');
+  }
+  await page.goto('/');
+  return page.frameLocator('iframe[title="账号模块"]');
+}
+
+/** The SMS code the server last sent to `mobile`, read from its development outbox. */
+export async function latestSmsCode(request: APIRequestContext, mobile: string): Promise<string> {
+  let code: string | undefined;
+  await expect
+    .poll(async () => {
+      const reply = await request.get(`${serverUrl}/dev/outbox?mobile=${mobile}`);
+      const body = (await reply.json()) as { data: { text: string }[] };
+      code = body.data[0]?.text.match(/\d{4}/)?.[0];
+      return code;
+    })
+    .toBeTruthy();
+  return code!;
+}
+
+/** The digits of the captcha picture with `key`, as the server's development reader tells them. */
+export async function captchaDigits(request: APIRequestContext, key: string): Promise<string> {
+  const reply = await request.get(`${serverUrl}/dev/captchas?key=${key}`);
+  const body = (await reply.json()) as { data: { digits: string }[] };
+  return body.data[0].digits;
+}
+
+/**
+ * Types `text` in place of a field's content the way a person does, with the keyboard: the module's
+ * fields switch selection off, so a select-all-and-type (as `fill` does) would only append.
+ */
+export async function replaceText(field: Locator, text: string): Promise<void> {
+  const length = (await field.inputValue()).length;
+  await field.click();
+  await field.press('End');
+  for (let i = 0; i < length; i += 1) await field.press('Backspace');
+  await field.pressSequentially(text);
+}
+
+/** The visible page of the module (pages below the top stay in the document, hidden). */
+export function topPage(module: FrameLocator) {
+  return module.locator('.hx-route:not([hidden])').last();
+}
+
+/** From the home page: asks for a code for `mobile` and signs in (registering a new number) with it. */
+export async function signInBySmsCode(page: Page, module: FrameLocator, mobile: string): Promise<void> {
+  const home = topPage(module);
+  await home.getByPlaceholder('请输入手机号码').fill(mobile);
+  await home.getByRole('button', { name: '获取短信验证码' }).click();
+  const smscodePage = topPage(module);
+  await expect(smscodePage.getByText(`验证码已通过短信发至+86${mobile}`)).toBeVisible();
+  await smscodePage.getByPlaceholder('请输入验证码').fill(await latestSmsCode(page.request, mobile));
+  await smscodePage.getByRole('button', { name: '确定' }).click();
+  await expect(page.getByRole('heading', { name: '宿主主页' })).toBeVisible();
+}
