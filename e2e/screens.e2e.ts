@@ -1,0 +1,99 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import { freshMobile, latestSmsCode, serverUrl } from './journey';
+import { openWithAndroidHost, writeDocument } from './nativeHost';
+
+// Every page and dialog at phone size: a screenshot for people to look at, and axe for what a screen
+// reader user meets.
+test.use({ viewport: { width: 375, height: 812 } });
+
+async function seriousViolations(page: Page) {
+  const results = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
+  // The profile values keep the design's grey #85878B (3.6:1 on white); every other text is checked.
+  const designGrey = (id: string, target: string) =>
+    id === 'color-contrast' && target.endsWith('.user-info-value');
+  return results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => ({
+      id: violation.id,
+      targets: violation.nodes
+        .map((node) => node.target.join(' '))
+        .filter((target) => !designGrey(violation.id, target)),
+    }))
+    .filter((violation) => violation.targets.length > 0)
+    .map((violation) => `${violation.id}: ${violation.targets.join(', ')}`);
+}
+
+async function look(page: Page, name: string) {
+  await page.waitForTimeout(300); // pictures and the first frame settle
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+  expect(await seriousViolations(page), name).toEqual([]);
+}
+
+async function signedIn(page: Page) {
+  const mobile = freshMobile();
+  await page.request.get(`${serverUrl}/smscode?country_code=%2B86&mobile=${mobile}&user_check=false`);
+  const code = await latestSmsCode(page.request, mobile);
+  const reply = await page.request.post(`${serverUrl}/register`, {
+    form: { country_code: '+86', mobile, code },
+  });
+  const { data } = (await reply.json()) as { data: { token: string; user_profile: unknown } };
+  await writeDocument(page, 'user.txt', JSON.stringify(data));
+  return mobile;
+}
+
+test('sign-in pages and dialogs', async ({ page }) => {
+  const host = await openWithAndroidHost(page, { firstStart: true });
+  await expect(page.getByRole('dialog', { name: '个人信息保护指引' })).toBeVisible();
+  await look(page, 'notice');
+  await page.getByRole('button', { name: '同意' }).click();
+  await look(page, 'quick-login');
+  await page.locator('.sign-in-country-code').click();
+  await expect(page.getByText('选择国家和地区')).toBeVisible();
+  await look(page, 'country-picker');
+  await page.getByRole('button', { name: '关闭' }).click();
+
+  await host.call('navigateTo', { url: '/loginbypwd', params: null });
+  await look(page, 'password-login');
+  await host.call('navigateTo', {
+    url: '/mobile',
+    params: { countryCode: '+86', mobile: '13800138000', type: 2 },
+  });
+  await look(page, 'find-password');
+  const params = { countryCode: '+86', mobile: '13800138000', type: 1, captcha: true };
+  await host.call('navigateTo', { url: '/smscode', params });
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await look(page, 'captcha-dialog');
+  await page.getByRole('button', { name: '取消' }).click();
+  await look(page, 'smscode');
+  await host.call('navigateTo', { url: '/password', params: { ...params, smscode: '1234', type: 2 } });
+  await look(page, 'set-password');
+});
+
+test('account centre pages', async ({ page }) => {
+  const host = await openWithAndroidHost(page);
+  const mobile = await signedIn(page);
+  await host.call('navigateTo', { url: '/user', params: null });
+  await expect(page.getByText(mobile)).toBeVisible();
+  await look(page, 'personal-information');
+  await page.getByRole('button', { name: /昵称/ }).click();
+  await look(page, 'edit-nickname');
+  await page.getByRole('button', { name: '取消' }).click();
+  await page.getByRole('button', { name: /性别/ }).click();
+  await look(page, 'edit-gender');
+  await page.getByRole('button', { name: '取消' }).click();
+
+  await host.call('navigateTo', { url: '/userfeedback', params: null });
+  const firstQuestion = page.locator('.hx-route:not([hidden])').last().getByRole('listitem').first();
+  await expect(firstQuestion).toBeVisible();
+  await look(page, 'common-questions');
+  await firstQuestion.getByRole('button').click();
+  // The list asks the host for the answer page; this host answers as a native one would.
+  const [request] = (await host.waitForCall('openNativeRoute')).slice(-1);
+  const { openUrl, extras } = request.args as { openUrl: string; extras: unknown };
+  expect(openUrl).toBe('qvlocal://flutter?url=/questiondetail');
+  await host.call('navigateTo', { url: '/questiondetail', params: extras });
+  await look(page, 'question-answer');
+});
