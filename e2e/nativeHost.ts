@@ -19,7 +19,7 @@ export async function writeDocument(page: Page, name: string, text: string): Pro
       new Promise<void>((resolve, reject) => {
         const open = indexedDB.open('hx_documents');
         open.onupgradeneeded = () => open.result.createObjectStore('files');
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(new Error(String(open.error)));
         open.onsuccess = () => {
           const transaction = open.result.transaction('files', 'readwrite');
           transaction.objectStore('files').put(new TextEncoder().encode(text), name);
@@ -46,10 +46,8 @@ export async function openWithAndroidHost(
     received.push(JSON.parse(text) as HostMessage);
   });
   await page.addInitScript(() => {
-    const post = (window as unknown as { hxNativePost(text: string): void }).hxNativePost;
-    (window as unknown as { hxNative: unknown }).hxNative = {
-      postMessage: (text: string) => void post(text),
-    };
+    const host = window as unknown as { hxNativePost(text: string): Promise<void>; hxNative: unknown };
+    host.hxNative = { postMessage: (text: string) => void host.hxNativePost(text) };
   });
   if (!firstStart) {
     await page.goto(path);

@@ -164,7 +164,13 @@ function HostApp() {
           <div class="host-screen">
             {/* Alone in its box: an iframe that is taken out of the document or moved reloads. */}
             <div class="host-view" hidden={screen !== 'module'}>
-              <iframe key={frameKey} ref={frameRef} class="host-frame" title="账号模块" src="./module/index.html" />
+              <iframe
+                key={frameKey}
+                ref={frameRef}
+                class="host-frame"
+                title="账号模块"
+                src="./module/index.html"
+              />
             </div>
             <div class="host-native-pages">
               {screen === 'main' && (
@@ -296,6 +302,10 @@ function describe(message: {
   return `#${message.id} 回复 ${JSON.stringify(message.error ?? message.result)}`;
 }
 
+function textOf(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
 function MainPage({
   login,
   onOpen,
@@ -312,10 +322,10 @@ function MainPage({
       <p>登录成功，模块把保存的登录信息交给了宿主：</p>
       <dl>
         <dt>昵称</dt>
-        <dd>{String(profile.name ?? '（未设置）')}</dd>
+        <dd>{textOf(profile.name) || '（未设置）'}</dd>
         <dt>手机号</dt>
         <dd>
-          {String(profile.country_code ?? '')} {String(profile.mobile_local ?? '')}
+          {textOf(profile.country_code)} {textOf(profile.mobile_local)}
         </dd>
         <dt>令牌</dt>
         <dd>

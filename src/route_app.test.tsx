@@ -18,8 +18,8 @@ let hostCallId: number;
 
 function hostCall(method: string, args: unknown, channel = 'hx_route_app'): Promise<Message> {
   const id = ++hostCallId;
-  const receive = (window as unknown as { hxBridge: { receive(text: string): void } }).hxBridge.receive;
-  receive(JSON.stringify({ type: 'call', id, channel, method, args }));
+  const bridge = (window as unknown as { hxBridge: { receive(text: string): void } }).hxBridge;
+  bridge.receive(JSON.stringify({ type: 'call', id, channel, method, args }));
   return vi.waitFor(() => {
     const reply = sent.find((message) => message.type === 'reply' && message.id === id);
     if (!reply) throw new Error(`no reply to ${method}`);
@@ -138,11 +138,11 @@ describe('route channel', () => {
   it('answers a call on an unknown channel with null and ignores text that is not a message', async () => {
     await startModule();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const receive = (window as unknown as { hxBridge: { receive(text: unknown): void } }).hxBridge.receive;
+    const bridge = (window as unknown as { hxBridge: { receive(text: unknown): void } }).hxBridge;
     expect(() => {
-      receive('not json');
-      receive('[1,2]');
-      receive(JSON.stringify({ type: 'call', id: 'x' }));
+      bridge.receive('not json');
+      bridge.receive('[1,2]');
+      bridge.receive(JSON.stringify({ type: 'call', id: 'x' }));
     }).not.toThrow();
     expect(warn).toHaveBeenCalledTimes(1);
     expect((await hostCall('anything', null, 'other_channel')).result).toBeNull();
@@ -153,7 +153,7 @@ describe('route channel', () => {
     const { view } = await startModule();
     await hostCall('navigateTo', { url: '/b' });
     sent.length = 0;
-    act(() => view.getAllByText('back').at(-1)!.click());
+    await act(() => view.getAllByText('back').at(-1)!.click());
     expect(sent.map((m) => [m.method, m.args])).toEqual([
       ['popFlutterView', { routeName: '/b_0', params: null }],
       ['destroyFlutterView', null],
@@ -164,7 +164,7 @@ describe('route channel', () => {
   it('closes the named page on popFlutter without popFlutterView, dialogs above it first', async () => {
     const { view } = await startModule();
     await hostCall('navigateTo', { url: '/b' });
-    act(() => view.getAllByText('picker').at(-1)!.click());
+    await act(() => view.getAllByText('picker').at(-1)!.click());
     expect(lastHistory()).toEqual([
       { type: 'PageRoute', name: '/' },
       { type: 'HxPageRoute', name: '/b_0' },
@@ -183,7 +183,7 @@ describe('route channel', () => {
   it('closes a page in the middle of the stack and leaves the page above it open', async () => {
     const { view } = await startModule();
     await hostCall('navigateTo', { url: '/a' });
-    act(() => view.getAllByText('dialog').at(-1)!.click());
+    await act(() => view.getAllByText('dialog').at(-1)!.click());
     await hostCall('navigateTo', { url: '/b' });
     sent.length = 0;
     await hostCall('popFlutter', { route: '/a_0' });
@@ -213,7 +213,7 @@ describe('route channel', () => {
 
   it('passes page requests to the host as openNativeRoute links', async () => {
     const { view, RouteAppController } = await startModule();
-    act(() => view.getByText('ask').click());
+    await act(() => view.getByText('ask').click());
     RouteAppController.jumpToNativeActivity('main', { data: { token: 't' } });
     RouteAppController.jumpToNativeActivity('popView');
     expect(callsTo('openNativeRoute').map((m) => m.args)).toEqual([

@@ -43,7 +43,7 @@ let installed = false;
 let garbageLogged = false;
 
 function hostWindow(): Window & HostWindow {
-  return window as Window & HostWindow;
+  return window;
 }
 
 /** Hands one message to the first transport the host provides; without one it goes nowhere. */

@@ -75,7 +75,8 @@ export function TextField(props: TextFieldProps) {
           class={`hx-text-field-input ${props.selectionEnabled ? 'hx-text-field-selectable' : ''}`}
           style={{ padding: `${padding[1]}px ${padding[2]}px ${padding[3]}px ${padding[0]}px` }}
           value={value}
-          // One element for both kinds, so switching never loses focus; the typings want one literal.
+          // One element for both kinds; Preact's typings split inputs by kind and want one literal here.
+          // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion
           type={(props.obscureText ? 'password' : 'text') as 'text'}
           inputMode={props.inputMode ?? 'text'}
           autoComplete={props.autoComplete ?? 'off'}

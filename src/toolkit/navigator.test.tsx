@@ -86,21 +86,21 @@ describe('NavigatorView', () => {
     return <p>sticky</p>;
   }
 
-  it('keeps pages below the top alive and hidden, and shows dialogs over the page', () => {
+  it('keeps pages below the top alive and hidden, and shows dialogs over the page', async () => {
     const navigator = new Navigator();
     void navigator.push(new PageRoute(() => <Counter />, { name: 'home' }));
     const view = render(<NavigatorView navigator={navigator} />);
-    act(() => view.getByText('count 0').click());
-    act(() => void navigator.push(page('next', 'next page')));
+    await act(() => view.getByText('count 0').click());
+    await act(() => void navigator.push(page('next', 'next page')));
     expect(view.getByText('count 1', { ignore: false })).not.toBeVisible();
-    act(() => void navigator.push(new DialogRoute(() => <h2>提示</h2>)));
+    await act(() => void navigator.push(new DialogRoute(() => <h2>提示</h2>)));
     expect(view.getByText('next page')).toBeVisible();
     expect(view.getByRole('dialog', { name: '提示' })).toBeVisible();
     // A tap on the barrier leaves the dialog open.
-    act(() => (view.container.querySelector('.hx-dialog-barrier') as HTMLElement).click());
+    await act(() => (view.container.querySelector('.hx-dialog-barrier') as HTMLElement).click());
     expect(view.getByRole('dialog')).toBeVisible();
-    act(() => navigator.pop());
-    act(() => navigator.pop());
+    await act(() => navigator.pop());
+    await act(() => navigator.pop());
     expect(view.getByText('count 1')).toBeVisible();
   });
 
