@@ -1,20 +1,16 @@
-import { decodeEnvelope } from '../common/envelope';
-import { Login } from '../common/login';
 import { ScreenState, useScreenState } from '../toolkit/State';
 import { useBuildContext, useRefuseBack, type BuildContext } from '../toolkit/navigator';
 import { PillButton, TextLink } from '../toolkit/widgets';
 import { localStore } from '../utils/localStore';
 import { native } from '../utils/native';
-import { toast } from '../utils/toast';
 import { Validator } from '../utils/validator';
 import { pushCountryRoute } from './Country';
 import { showUserAgreementDialog } from './UserAgreementDialog';
+import { Flow, requestSmscodePage } from './accountFlows';
 import { ConsentLine, DEFAULT_COUNTRY_CODE, MobileNumberField, SignInPage, SignInTitle } from './signInParts';
 
 const FIRST_START_MARKER = 'init.txt';
 const ACCEPTED = 'init';
-const SMS_SIGN_IN_FLOW = 1;
-const CAPTCHA_FIRST = 20013;
 /** The notice waits this long after the marker is found empty (100 µs; a timer cannot wait less than a turn). */
 const NOTICE_DELAY_MS = 0.1;
 
@@ -67,27 +63,13 @@ export class _LoginMobileWidgetState extends ScreenState {
   }
 
   async _sendSmscode(): Promise<void> {
-    const countryCode = this.countryCode;
-    const mobile = this.mobile ?? '';
-    let reply: string;
-    try {
-      reply = await Login.getSmscode(countryCode, mobile, false);
-    } catch {
-      return; // the call has shown its own toast
-    }
-    if (this.disposed) return;
-    const envelope = decodeEnvelope(reply);
-    if (!envelope) return;
-    if (envelope.code === 0 || envelope.code === CAPTCHA_FIRST) {
-      void native.goToNativePage(this.context, '/smscode', {
-        countryCode,
-        mobile,
-        type: SMS_SIGN_IN_FLOW,
-        captcha: envelope.code === CAPTCHA_FIRST,
-      });
-    } else {
-      void toast.localToast(envelope.message);
-    }
+    const request = {
+      countryCode: this.countryCode,
+      mobile: this.mobile ?? '',
+      type: Flow.smsSignIn,
+      userCheck: false,
+    };
+    await requestSmscodePage(this.context, request, () => this.disposed);
   }
 
   _openPasswordLogin(): void {

@@ -7,14 +7,13 @@ import { useBuildContext, type BuildContext } from '../toolkit/navigator';
 import { BackButton, PillButton, TextLink } from '../toolkit/widgets';
 import { native } from '../utils/native';
 import { toast } from '../utils/toast';
-import { Tool } from '../utils/tool';
 import { Validator } from '../utils/validator';
 import { pushCountryRoute } from './Country';
+import { Flow, handOverToMainPage } from './accountFlows';
 import { ConsentLine, DEFAULT_COUNTRY_CODE, MobileNumberField, SignInPage, SignInTitle } from './signInParts';
 import './LoginByPwd.css';
 
 const PASSWORD_MAX_LENGTH = 50;
-const FIND_PASSWORD_FLOW = 2;
 
 export class _LoginPwdWidgetState extends ScreenState {
   countryCode = DEFAULT_COUNTRY_CODE;
@@ -70,20 +69,14 @@ export class _LoginPwdWidgetState extends ScreenState {
       void toast.localToast(envelope.message);
       return;
     }
-    let savedLogin: string;
-    try {
-      savedLogin = Tool.adpLoginInfo(reply);
-    } catch {
-      return; // a success without a login in it leaves nothing to hand the host
-    }
-    void native.goToNativePage(this.context, 'main', { data: JSON.parse(savedLogin) as unknown });
+    handOverToMainPage(this.context, reply);
   }
 
   _findPassword(): void {
     void native.goToNativePage(this.context, '/mobile', {
       countryCode: this.countryCode,
       mobile: this.mobile ?? null,
-      type: FIND_PASSWORD_FLOW,
+      type: Flow.findPassword,
     });
   }
 

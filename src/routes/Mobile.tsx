@@ -1,20 +1,13 @@
-import { decodeEnvelope } from '../common/envelope';
-import { Login } from '../common/login';
 import type { RouteParams } from '../route_app';
 import { images } from '../theme/images';
 import { ScreenState, useScreenState } from '../toolkit/State';
 import { useBuildContext, type BuildContext } from '../toolkit/navigator';
 import { BackButton, PillButton } from '../toolkit/widgets';
-import { native } from '../utils/native';
-import { toast } from '../utils/toast';
 import { Validator } from '../utils/validator';
 import { pushCountryRoute } from './Country';
+import { Flow, requestSmscodePage } from './accountFlows';
 import { DEFAULT_COUNTRY_CODE, MobileNumberField, SignInPage, SignInTitle } from './signInParts';
 import './Mobile.css';
-
-const FIND_PASSWORD_FLOW = 2;
-/** The server sends the code only after a picture captcha, which the SMS code screen asks for. */
-const CAPTCHA_FIRST = 20013;
 
 export class _MobileWidgetState extends ScreenState {
   countryCode = DEFAULT_COUNTRY_CODE;
@@ -55,27 +48,13 @@ export class _MobileWidgetState extends ScreenState {
   }
 
   async _sendSmscode(): Promise<void> {
-    const { countryCode } = this;
-    const mobile = this.mobile ?? '';
-    let reply: string;
-    try {
-      reply = await Login.getSmscode(countryCode, mobile, true);
-    } catch {
-      return; // the call has shown its own toast
-    }
-    if (this.disposed) return;
-    const envelope = decodeEnvelope(reply);
-    if (!envelope) return;
-    if (envelope.code === 0 || envelope.code === CAPTCHA_FIRST) {
-      void native.goToNativePage(this.context, '/smscode', {
-        countryCode,
-        mobile,
-        type: FIND_PASSWORD_FLOW,
-        captcha: envelope.code === CAPTCHA_FIRST,
-      });
-    } else {
-      void toast.localToast(envelope.message);
-    }
+    const request = {
+      countryCode: this.countryCode,
+      mobile: this.mobile ?? '',
+      type: Flow.findPassword,
+      userCheck: true,
+    };
+    await requestSmscodePage(this.context, request, () => this.disposed);
   }
 }
 
@@ -88,6 +67,7 @@ export function MobileRoute({ params }: { params?: RouteParams | null }) {
       <SignInTitle title="找回密码" />
       <p class="mobile-subtitle">请输入绑定手机号</p>
       <MobileNumberField
+        selectionEnabled
         countryCode={state.countryCode}
         mobile={state.mobile}
         onMobileChanged={(mobile) => state._mobileChanged(mobile)}

@@ -6,15 +6,13 @@ import { ScreenState, useScreenState } from '../toolkit/State';
 import { TextField } from '../toolkit/TextField';
 import { useBuildContext, type BuildContext } from '../toolkit/navigator';
 import { BackButton, PillButton } from '../toolkit/widgets';
-import { native } from '../utils/native';
 import { toast } from '../utils/toast';
-import { Tool } from '../utils/tool';
 import { Validator } from '../utils/validator';
 import { SignInPage, SignInTitle } from './signInParts';
+import { Flow, handOverToMainPage } from './accountFlows';
 import './Password.css';
 
 const PASSWORD_MAX_LENGTH = 50;
-const RESET_LOGIN_PASSWORD = 3;
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
@@ -44,7 +42,7 @@ export class _PasswordWidgetState extends ScreenState {
 
   /** Any flow other than the reset of the login password sets a new one. */
   get title(): string {
-    return this.type === RESET_LOGIN_PASSWORD ? '重置登录密码' : '设置新密码';
+    return this.type === Flow.resetLoginPassword ? '重置登录密码' : '设置新密码';
   }
 
   _setPassword(password: string): void {
@@ -71,13 +69,7 @@ export class _PasswordWidgetState extends ScreenState {
     }
     const signIn = await this.reply(Login.loginByPwd(countryCode, mobile, password));
     if (signIn === undefined || decodeEnvelope(signIn)?.code !== 0) return;
-    let savedLogin: unknown;
-    try {
-      savedLogin = JSON.parse(Tool.adpLoginInfo(signIn));
-    } catch {
-      return; // a success reply without a login: nothing to hand over
-    }
-    void native.goToNativePage(this.context, 'main', { data: savedLogin });
+    handOverToMainPage(this.context, signIn);
   }
 
   /** The reply text, or undefined when the request failed (its toast is shown) or the screen has gone. */

@@ -8,9 +8,9 @@ import { useBuildContext, type BuildContext } from '../toolkit/navigator';
 import { BackButton, PillButton } from '../toolkit/widgets';
 import { native } from '../utils/native';
 import { toast } from '../utils/toast';
-import { Tool } from '../utils/tool';
 import { Validator } from '../utils/validator';
 import { openCaptchaDialog } from './CaptchaDialog';
+import { Flow, ReplyCode, handOverToMainPage } from './accountFlows';
 import { DEFAULT_COUNTRY_CODE, SignInPage, SignInTitle } from './signInParts';
 import './Smscode.css';
 
@@ -18,9 +18,12 @@ const COUNTDOWN_SECONDS = 60;
 const CAPTCHA_DELAY_MS = 1000;
 const SMSCODE_LENGTH = 4;
 /** The server's answer to a sign-in with a code for a number that has no account yet. */
-const UNREGISTERED_MOBILE = 20101;
 
-const titles: Readonly<Record<number, string>> = { 1: '快捷登录', 2: '找回密码', 3: '重置登录密码' };
+const titles: Readonly<Record<number, string>> = {
+  [Flow.smsSignIn]: '快捷登录',
+  [Flow.findPassword]: '找回密码',
+  [Flow.resetLoginPassword]: '重置登录密码',
+};
 
 export class _SmscodeWidgetState extends ScreenState {
   countryCode = DEFAULT_COUNTRY_CODE;
@@ -106,7 +109,7 @@ export class _SmscodeWidgetState extends ScreenState {
   }
 
   _confirm(): void {
-    if (this.type === 1) void this._login();
+    if (this.type === Flow.smsSignIn) void this._login();
     else void this._checkSmscode(this.type);
   }
 
@@ -115,8 +118,8 @@ export class _SmscodeWidgetState extends ScreenState {
     const reply = await this.reply(Login.loginBySmsCode(this.countryCode, this.mobile ?? '', smscode));
     const envelope = decodeEnvelope(reply);
     if (reply === undefined || !envelope) return;
-    if (envelope.code === 0) this.handOverToMain(reply);
-    else if (envelope.code === UNREGISTERED_MOBILE) await this._register(smscode);
+    if (envelope.code === 0) handOverToMainPage(this.context, reply);
+    else if (envelope.code === ReplyCode.unregisteredMobile) await this._register(smscode);
     else void toast.localToast(envelope.message);
   }
 
@@ -125,7 +128,7 @@ export class _SmscodeWidgetState extends ScreenState {
     const reply = await this.reply(Login.register(this.countryCode, this.mobile ?? '', smscode));
     const envelope = decodeEnvelope(reply);
     if (reply === undefined || !envelope) return;
-    if (envelope.code === 0) this.handOverToMain(reply);
+    if (envelope.code === 0) handOverToMainPage(this.context, reply);
     else void toast.localToast(envelope.message);
   }
 
@@ -150,16 +153,6 @@ export class _SmscodeWidgetState extends ScreenState {
     } catch {
       return undefined;
     }
-  }
-
-  private handOverToMain(reply: string): void {
-    let savedLogin: unknown;
-    try {
-      savedLogin = JSON.parse(Tool.adpLoginInfo(reply));
-    } catch {
-      return; // a success reply without a login: nothing to hand over
-    }
-    void native.goToNativePage(this.context, 'main', { data: savedLogin });
   }
 
   override dispose(): void {

@@ -1,7 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { decodeEnvelope } from '../common/envelope';
-import { Login } from '../common/login';
 import { User } from '../common/user';
 import { avatarBaseUrl } from '../config';
 import type { RouteParams } from '../route_app';
@@ -10,9 +9,9 @@ import { ScreenState, useScreenState } from '../toolkit/State';
 import { PageRoute, useBuildContext, type BuildContext } from '../toolkit/navigator';
 import { BackButton, ListRow, Scaffold, TopBar } from '../toolkit/widgets';
 import { native } from '../utils/native';
-import { toast } from '../utils/toast';
 import { isJsonObject, readSavedLogin } from './savedLogin';
 import { SetUserInfoRoute, type SetUserInfoResult } from './SetUserInfo';
+import { Flow, requestSmscodePage } from './accountFlows';
 import './UserInfo.css';
 
 export type Profile = Readonly<Record<string, unknown>>;
@@ -27,9 +26,6 @@ export type OpenEditProfile = (
 /** Pushed straight onto the stack, not through the host: this screen waits for its result. */
 export const pushEditProfile: OpenEditProfile = (context, { attribute }) =>
   context.navigator.push(new PageRoute<SetUserInfoResult>(() => <SetUserInfoRoute attribute={attribute} />));
-
-const CAPTCHA_FIRST = 20013;
-const RESET_LOGIN_PASSWORD = 3;
 
 /** Numbers and texts as text; anything else as "". */
 function asText(value: unknown): string {
@@ -90,26 +86,13 @@ export class _UserInfoWidgetState extends ScreenState {
   async _sendSmscode(context: BuildContext): Promise<void> {
     const profile = this.userInfo;
     if (!profile) return;
-    const countryCode = asText(profile.country_code);
-    const mobile = asText(profile.mobile_local);
-    let reply: string;
-    try {
-      reply = await Login.getSmscode(countryCode, mobile, true);
-    } catch {
-      return; // the request showed its own toast
-    }
-    const envelope = decodeEnvelope(reply);
-    if (!envelope || this.disposed) return;
-    if (envelope.code === 0 || envelope.code === CAPTCHA_FIRST) {
-      await native.goToNativePage(context, '/smscode', {
-        countryCode,
-        mobile,
-        type: RESET_LOGIN_PASSWORD,
-        captcha: envelope.code === CAPTCHA_FIRST,
-      });
-    } else {
-      await toast.localToast(envelope.message);
-    }
+    const request = {
+      countryCode: asText(profile.country_code),
+      mobile: asText(profile.mobile_local),
+      type: Flow.resetLoginPassword,
+      userCheck: true,
+    };
+    await requestSmscodePage(context, request, () => this.disposed);
   }
 
   _goBack(context: BuildContext): Promise<void> {

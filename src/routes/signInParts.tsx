@@ -96,12 +96,15 @@ export function MobileNumberField({
   onMobileChanged,
   onCountryCodeTap,
   inputRef,
+  selectionEnabled = false,
 }: {
   countryCode: string;
   mobile: string | null | undefined;
   onMobileChanged: (mobile: string) => void;
   onCountryCodeTap: () => void;
   inputRef?: Ref<HTMLInputElement>;
+  /** The find-password page lets the user select and paste; the sign-in pages do not. */
+  selectionEnabled?: boolean;
 }) {
   return (
     <TextField
@@ -115,6 +118,7 @@ export function MobileNumberField({
       autoComplete="tel-national"
       padding={[mobileTextOffset(countryCode), 14, 8, 14]}
       inputRef={inputRef}
+      selectionEnabled={selectionEnabled}
       overlay={
         <button type="button" class="sign-in-country-code" onClick={onCountryCodeTap}>
           <span>{countryCode}</span>

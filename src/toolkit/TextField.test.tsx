@@ -1,0 +1,65 @@
+import { cleanup, fireEvent, render } from '@testing-library/preact';
+import { useState } from 'preact/hooks';
+import { afterEach, describe, expect, it } from 'vitest';
+import { TextField, filterInput } from './TextField';
+
+afterEach(cleanup);
+
+describe('filterInput', () => {
+  it.each([
+    ['digits only drops everything else', '138 0013-8000', '', { digitsOnly: true }, '13800138000'],
+    [
+      'a full field refuses one more character',
+      '138001380001',
+      '13800138000',
+      { digitsOnly: true, maxLength: 11 },
+      '13800138000',
+    ],
+    [
+      'a long paste is cut to the limit',
+      '1380013800099',
+      '',
+      { digitsOnly: true, maxLength: 11 },
+      '13800138000',
+    ],
+    ['without rules the text stays', 'ab c', 'ab', {}, 'ab c'],
+  ])('%s', (_name, raw, previous, rules, expected) => {
+    expect(filterInput(raw, previous, rules)).toBe(expected);
+  });
+});
+
+function Field({ selectionEnabled }: { selectionEnabled?: boolean }) {
+  const [text, setText] = useState('');
+  return (
+    <TextField
+      value={text}
+      onInput={setText}
+      placeholder="手机号"
+      maxLength={11}
+      digitsOnly
+      selectionEnabled={selectionEnabled}
+    />
+  );
+}
+
+describe('TextField', () => {
+  it('keeps only what the rules allow and counts it', () => {
+    const view = render(<Field />);
+    const input = view.getByPlaceholderText<HTMLInputElement>('手机号');
+    fireEvent.input(input, { target: { value: '138a0013 8000' } });
+    expect(input.value).toBe('13800138000');
+    expect(view.getByText('11/11')).toBeInTheDocument();
+  });
+
+  it.each([
+    [false, true],
+    [true, false],
+  ])(
+    'with selection enabled %s, the copy and paste menu is suppressed: %s',
+    (selectionEnabled, suppressed) => {
+      const view = render(<Field selectionEnabled={selectionEnabled} />);
+      const input = view.getByPlaceholderText('手机号');
+      expect(fireEvent.contextMenu(input)).toBe(!suppressed);
+    },
+  );
+});
