@@ -93,6 +93,26 @@ function probeScript({ selector }) {
   }).observe(document, { childList: true, subtree: true });
 }
 
+/** Records the accepted personal-information notice in the module's documents storage. */
+async function acceptNotice(page) {
+  await page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('hx_documents');
+        open.onupgradeneeded = () => open.result.createObjectStore('files');
+        open.onerror = () => reject(new Error(String(open.error)));
+        open.onsuccess = () => {
+          const transaction = open.result.transaction('files', 'readwrite');
+          transaction.objectStore('files').put(new TextEncoder().encode('init'), 'init.txt');
+          transaction.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+        };
+      }),
+  );
+}
+
 async function throttledPage(browser) {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
   const page = await context.newPage();
@@ -101,8 +121,18 @@ async function throttledPage(browser) {
   return { context, page, cdp };
 }
 
-async function coldLoad(browser, url, selector) {
-  const { context, page } = await throttledPage(browser);
+/**
+ * One cold load of `url` in a fresh browser context. With `returning`, the context first records the
+ * accepted notice, as on every start after the first, and its HTTP cache is emptied again.
+ */
+async function coldLoad(browser, url, selector, { returning = false } = {}) {
+  const { context, page, cdp } = await throttledPage(browser);
+  if (returning) {
+    await page.goto(url);
+    await acceptNotice(page);
+    await page.goto('about:blank');
+    await cdp.send('Network.clearBrowserCache');
+  }
   await page.addInitScript(probeScript, { selector });
   await page.goto(url);
   await page.waitForFunction(() => window.__marks.firstFrame !== undefined, null, { timeout: 30_000 });
@@ -227,17 +257,10 @@ async function picker(browser, moduleUrl, countries) {
     );
   }
   await page.addInitScript(probeScript, { selector: '.hx-route' });
-  // The first-start notice would stand over the home page; mark it as accepted.
-  await page.addInitScript(() => {
-    const open = indexedDB.open('hx_documents');
-    open.onupgradeneeded = () => open.result.createObjectStore('files');
-    open.onsuccess = () =>
-      open.result
-        .transaction('files', 'readwrite')
-        .objectStore('files')
-        .put(new TextEncoder().encode('init'), 'init.txt');
-  });
+  // The first-start notice would stand over the home page.
   await page.goto(moduleUrl);
+  await acceptNotice(page);
+  await page.reload();
   await page.locator('.sign-in-country-code').first().waitFor();
   const times = [];
   let rows = 0;
@@ -272,12 +295,14 @@ export async function runModuleBench({ hostUrl }) {
   const ready = [];
   const firstFrame = [];
   const ratios = [];
+  const firstStartFrame = [];
   for (let i = 0; i < LOADS; i += 1) {
     const blank = await coldLoad(browser, blankUrl, 'p');
-    const module = await coldLoad(browser, moduleUrl, '.hx-route');
+    const module = await coldLoad(browser, moduleUrl, '.hx-route', { returning: true });
     ready.push(module.ready);
     firstFrame.push(module.firstFrame);
     ratios.push(module.firstFrame / blank.firstFrame);
+    firstStartFrame.push((await coldLoad(browser, moduleUrl, '.hx-route')).firstFrame);
   }
   const reply = await navigateReply(browser, moduleUrl);
   const { before, after } = await memory(browser, moduleUrl);
@@ -299,6 +324,7 @@ export async function runModuleBench({ hostUrl }) {
   report([
     ['load → "onRouteChannelReady"', `${fmt(median(ready))} ms`, 'report'],
     ['load → home page first frame', `${fmt(median(firstFrame))} ms`, 'report'],
+    ['load → home page first frame, very first start', `${fmt(median(firstStartFrame))} ms`, 'report'],
     [
       'home page first frame ÷ blank page (median of pairs)',
       fmt(median(ratios), 2),

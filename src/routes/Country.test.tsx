@@ -4,7 +4,7 @@ import { useState } from 'preact/hooks';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RouteAppController, RouteAppWidget } from '../route_app';
 import { useBuildContext } from '../toolkit/navigator';
-import { pushCountryRoute } from './Country';
+import { pushCountryRoute } from './signInParts';
 import { installFakeHost, phoneSizedScrollBoxes, serveCountryList } from './signInTesting';
 
 /** A caller page that opens the picker and shows what it handed back. */

@@ -1,7 +1,7 @@
 import { useState } from 'preact/hooks';
 import type { Country } from '../models/Country';
 import { ScreenState, useScreenState } from '../toolkit/State';
-import { PageRoute, useBuildContext, type BuildContext } from '../toolkit/navigator';
+import { useBuildContext, type BuildContext } from '../toolkit/navigator';
 import { useVirtualList } from '../toolkit/useVirtualList';
 import { CloseButton, ListRow, Scaffold, TopBar } from '../toolkit/widgets';
 import { decodeCountryList } from '../utils/parseFile';
@@ -75,9 +75,4 @@ export function CountryRoute() {
       </div>
     </Scaffold>
   );
-}
-
-/** Opens the picker over the caller's page and delivers the chosen calling code, or undefined. */
-export function pushCountryRoute(context: BuildContext): Promise<string | undefined> {
-  return context.navigator.push(new PageRoute<string>(() => <CountryRoute />));
 }

@@ -4,10 +4,16 @@ import { PillButton, TextLink } from '../toolkit/widgets';
 import { localStore } from '../utils/localStore';
 import { native } from '../utils/native';
 import { Validator } from '../utils/validator';
-import { pushCountryRoute } from './Country';
 import { showUserAgreementDialog } from './UserAgreementDialog';
 import { Flow, requestSmscodePage } from './accountFlows';
-import { ConsentLine, DEFAULT_COUNTRY_CODE, MobileNumberField, SignInPage, SignInTitle } from './signInParts';
+import {
+  ConsentLine,
+  DEFAULT_COUNTRY_CODE,
+  MobileNumberField,
+  pushCountryRoute,
+  SignInPage,
+  SignInTitle,
+} from './signInParts';
 
 const FIRST_START_MARKER = 'init.txt';
 const ACCEPTED = 'init';

@@ -8,9 +8,15 @@ import { BackButton, PillButton, TextLink } from '../toolkit/widgets';
 import { native } from '../utils/native';
 import { toast } from '../utils/toast';
 import { Validator } from '../utils/validator';
-import { pushCountryRoute } from './Country';
 import { Flow, handOverToMainPage } from './accountFlows';
-import { ConsentLine, DEFAULT_COUNTRY_CODE, MobileNumberField, SignInPage, SignInTitle } from './signInParts';
+import {
+  ConsentLine,
+  DEFAULT_COUNTRY_CODE,
+  MobileNumberField,
+  pushCountryRoute,
+  SignInPage,
+  SignInTitle,
+} from './signInParts';
 import './LoginByPwd.css';
 
 const PASSWORD_MAX_LENGTH = 50;

@@ -4,9 +4,14 @@ import { ScreenState, useScreenState } from '../toolkit/State';
 import { useBuildContext, type BuildContext } from '../toolkit/navigator';
 import { BackButton, PillButton } from '../toolkit/widgets';
 import { Validator } from '../utils/validator';
-import { pushCountryRoute } from './Country';
 import { Flow, requestSmscodePage } from './accountFlows';
-import { DEFAULT_COUNTRY_CODE, MobileNumberField, SignInPage, SignInTitle } from './signInParts';
+import {
+  DEFAULT_COUNTRY_CODE,
+  MobileNumberField,
+  pushCountryRoute,
+  SignInPage,
+  SignInTitle,
+} from './signInParts';
 import './Mobile.css';
 
 export class _MobileWidgetState extends ScreenState {

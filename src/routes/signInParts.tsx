@@ -3,6 +3,7 @@ import { policyBaseUrl } from '../config';
 import { openUrl } from '../platform/device';
 import { images } from '../theme/images';
 import { TextField } from '../toolkit/TextField';
+import { PageRoute, type BuildContext } from '../toolkit/navigator';
 import { Scaffold, TextLink, TopBar } from '../toolkit/widgets';
 import './signInParts.css';
 
@@ -14,6 +15,15 @@ export const MOBILE_MAX_LENGTH = 11;
 
 export const USER_AGREEMENT_PATH = '/policies/privacy.html';
 export const PRIVACY_POLICY_PATH = '/policies/secret_privacy.html';
+
+/**
+ * Opens the country picker over the caller's page and delivers the chosen calling code, or undefined.
+ * The picker and its list machinery load on first use, so they cost the home page's start nothing.
+ */
+export async function pushCountryRoute(context: BuildContext): Promise<string | undefined> {
+  const { CountryRoute } = await import('./Country');
+  return context.navigator.push(new PageRoute<string>(() => <CountryRoute />));
+}
 
 /** Opens a policy page; whether it could be opened is not our concern. */
 export function openPolicyPage(path: string): void {

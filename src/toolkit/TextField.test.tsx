@@ -45,7 +45,7 @@ function Field({ selectionEnabled }: { selectionEnabled?: boolean }) {
 describe('TextField', () => {
   it('keeps only what the rules allow and counts it', () => {
     const view = render(<Field />);
-    const input = view.getByPlaceholderText<HTMLInputElement>('手机号');
+    const input = view.getByPlaceholderText('手机号') as HTMLInputElement;
     fireEvent.input(input, { target: { value: '138a0013 8000' } });
     expect(input.value).toBe('13800138000');
     expect(view.getByText('11/11')).toBeInTheDocument();
