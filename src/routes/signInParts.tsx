@@ -1,4 +1,5 @@
 import type { ComponentChildren, Ref } from 'preact';
+import { useEffect } from 'preact/hooks';
 import { policyBaseUrl } from '../config';
 import { openUrl } from '../platform/device';
 import { images } from '../theme/images';
@@ -16,12 +17,27 @@ export const MOBILE_MAX_LENGTH = 11;
 export const USER_AGREEMENT_PATH = '/policies/privacy.html';
 export const PRIVACY_POLICY_PATH = '/policies/secret_privacy.html';
 
+const loadCountryPicker = () => import('./Country');
+
+/** Fetches the picker's code once the page is idle, so the first tap on the code does not wait for it. */
+function usePreloadedCountryPicker(): void {
+  useEffect(() => {
+    const load = () => void loadCountryPicker();
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(load, { timeout: 2000 });
+      return () => cancelIdleCallback(id);
+    }
+    const timer = setTimeout(load, 500);
+    return () => clearTimeout(timer);
+  }, []);
+}
+
 /**
  * Opens the country picker over the caller's page and delivers the chosen calling code, or undefined.
  * The picker and its list machinery load on first use, so they cost the home page's start nothing.
  */
 export async function pushCountryRoute(context: BuildContext): Promise<string | undefined> {
-  const { CountryRoute } = await import('./Country');
+  const { CountryRoute } = await loadCountryPicker();
   return context.navigator.push(new PageRoute<string>(() => <CountryRoute />));
 }
 
@@ -116,6 +132,7 @@ export function MobileNumberField({
   /** The find-password page lets the user select and paste; the sign-in pages do not. */
   selectionEnabled?: boolean;
 }) {
+  usePreloadedCountryPicker();
   return (
     <TextField
       class="sign-in-field"
