@@ -31,6 +31,9 @@ test('a new number registers by SMS code and lands on the host main page with th
   await signInBySmsCode(page, module, mobile);
   await expect(page.locator('.host-main')).toContainText(`+86 ${mobile}`);
   await expect(page.locator('.host-main code')).toHaveText(/^.{4}….{4}$/);
+  // The host shows the token shortened, in its log too.
+  expect(await page.locator('.host-log').innerText()).toMatch(/"token":".{4}….{4}"/);
+  expect(await page.locator('.host-log').innerText()).not.toMatch(/"token":"[\w-]{20,}"/);
 });
 
 test('asking again for the same number goes through the picture captcha', async ({ page }) => {

@@ -298,8 +298,13 @@ function describe(message: {
   result?: unknown;
   error?: unknown;
 }) {
-  if (message.type === 'call') return `#${message.id} ${message.method} ${JSON.stringify(message.args)}`;
-  return `#${message.id} 回复 ${JSON.stringify(message.error ?? message.result)}`;
+  if (message.type === 'call') return `#${message.id} ${message.method} ${logText(message.args)}`;
+  return `#${message.id} 回复 ${logText(message.error ?? message.result)}`;
+}
+
+/** A message value for the log, with sign-in tokens shortened: the log is on screen for anyone to read. */
+function logText(value: unknown): string {
+  return JSON.stringify(value, (key, member: unknown) => (key === 'token' ? shortenToken(member) : member));
 }
 
 function textOf(value: unknown): string {

@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest';
+import { moduleRouteOf, shortenToken } from './bridge';
+
+describe('browser host helpers', () => {
+  it.each([
+    ['qvlocal://flutter?url=/smscode', '/smscode'],
+    ['main', undefined],
+    ['popView', undefined],
+    [42, undefined],
+  ])('reads the module route of %j', (openUrl, route) => {
+    expect(moduleRouteOf(openUrl)).toBe(route);
+  });
+
+  it.each([
+    ['pMERtPbpB3L34ENBDb18t2URgZQ7bhguDK0h9HgLfq4', 'pMER…Lfq4'],
+    ['short', '•••••'],
+    ['', '（无）'],
+    [undefined, '（无）'],
+  ])('shortens the token %j so it can be told apart but not used', (token, shown) => {
+    expect(shortenToken(token)).toBe(shown);
+  });
+});
