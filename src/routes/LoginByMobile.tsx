@@ -3,10 +3,10 @@ import { useBuildContext, useRefuseBack, type BuildContext } from '../toolkit/na
 import { PillButton, TextLink } from '../toolkit/widgets';
 import { localStore } from '../utils/localStore';
 import { native } from '../utils/native';
-import { Validator } from '../utils/validator';
 import { showUserAgreementDialog } from './UserAgreementDialog';
 import { Flow, requestSmscodePage } from './accountFlows';
 import {
+  checkMobile,
   ConsentLine,
   DEFAULT_COUNTRY_CODE,
   MobileNumberField,
@@ -54,10 +54,7 @@ export class _LoginMobileWidgetState extends ScreenState {
   }
 
   _setDisabled(): void {
-    const message =
-      this.countryCode === DEFAULT_COUNTRY_CODE
-        ? Validator.mobile(this.mobile)
-        : Validator.internationalMobile(this.mobile);
+    const message = checkMobile(this.countryCode, this.mobile);
     this.setState(() => (this.disabled = message !== undefined));
   }
 

@@ -10,6 +10,7 @@ import { toast } from '../utils/toast';
 import { Validator } from '../utils/validator';
 import { Flow, handOverToMainPage } from './accountFlows';
 import {
+  checkMobile,
   ConsentLine,
   DEFAULT_COUNTRY_CODE,
   MobileNumberField,
@@ -43,13 +44,11 @@ export class _LoginPwdWidgetState extends ScreenState {
 
   /** Other countries' numbers and passwords only have to be present. */
   _setDisabled(): void {
-    const mainland = this.countryCode === DEFAULT_COUNTRY_CODE;
-    const mobileMessage = mainland
-      ? Validator.mobile(this.mobile)
-      : Validator.internationalMobile(this.mobile);
-    const passwordMessage = mainland
-      ? Validator.password(this.password)
-      : Validator.internationalMobile(this.password);
+    const mobileMessage = checkMobile(this.countryCode, this.mobile);
+    const passwordMessage =
+      this.countryCode === DEFAULT_COUNTRY_CODE
+        ? Validator.password(this.password)
+        : Validator.internationalMobile(this.password);
     this.setState(() => (this.disabled = mobileMessage !== undefined || passwordMessage !== undefined));
   }
 

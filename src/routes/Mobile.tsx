@@ -3,9 +3,9 @@ import { images } from '../theme/images';
 import { ScreenState, useScreenState } from '../toolkit/State';
 import { useBuildContext, type BuildContext } from '../toolkit/navigator';
 import { BackButton, PillButton } from '../toolkit/widgets';
-import { Validator } from '../utils/validator';
 import { Flow, requestSmscodePage } from './accountFlows';
 import {
+  checkMobile,
   DEFAULT_COUNTRY_CODE,
   MobileNumberField,
   pushCountryRoute,
@@ -38,10 +38,7 @@ export class _MobileWidgetState extends ScreenState {
 
   /** Only mainland numbers are checked strictly; others only have to be present. */
   _setDisabled(): void {
-    const message =
-      this.countryCode === DEFAULT_COUNTRY_CODE
-        ? Validator.mobile(this.mobile)
-        : Validator.internationalMobile(this.mobile);
+    const message = checkMobile(this.countryCode, this.mobile);
     this.setState(() => (this.disabled = message !== undefined));
   }
 

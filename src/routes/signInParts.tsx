@@ -6,6 +6,7 @@ import { images } from '../theme/images';
 import { TextField } from '../toolkit/TextField';
 import { PageRoute, type BuildContext } from '../toolkit/navigator';
 import { Scaffold, TextLink, TopBar } from '../toolkit/widgets';
+import { Validator } from '../utils/validator';
 import './signInParts.css';
 
 // The pieces the sign-in screens have in common: the page over the background picture, the title row,
@@ -13,6 +14,13 @@ import './signInParts.css';
 
 export const DEFAULT_COUNTRY_CODE = '+86';
 export const MOBILE_MAX_LENGTH = 11;
+
+/** The mobile number rule: strict for mainland numbers, only present for the others. */
+export function checkMobile(countryCode: string, mobile: string | null | undefined): string | undefined {
+  return countryCode === DEFAULT_COUNTRY_CODE
+    ? Validator.mobile(mobile)
+    : Validator.internationalMobile(mobile);
+}
 
 export const USER_AGREEMENT_PATH = '/policies/privacy.html';
 export const PRIVACY_POLICY_PATH = '/policies/secret_privacy.html';
