@@ -3,13 +3,9 @@ import { toast } from '../utils/toast';
 import { HttpError } from './http';
 import { closedPortUrl, startLoopbackServer, type LoopbackServer } from './testing/loopbackServer';
 import { User } from './user';
+import { testConfig as config } from '../test/loopbackConfig';
 
-const config = vi.hoisted(() => ({ accountBaseUrl: '' }));
-vi.mock('../config', () => ({
-  get accountBaseUrl() {
-    return config.accountBaseUrl;
-  },
-}));
+vi.mock('../config', () => import('../test/loopbackConfig').then((m) => m.configForTests));
 
 let server: LoopbackServer;
 const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);

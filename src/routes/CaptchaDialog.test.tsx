@@ -13,14 +13,9 @@ import { images } from '../theme/images';
 import { PageRoute, useBuildContext } from '../toolkit/navigator';
 import { toast } from '../utils/toast';
 import { openCaptchaDialog } from './CaptchaDialog';
+import { testConfig as config } from '../test/loopbackConfig';
 
-const config = vi.hoisted(() => ({ accountBaseUrl: '' }));
-vi.mock('../config', () => ({
-  get accountBaseUrl() {
-    return config.accountBaseUrl;
-  },
-  hostOrigin: () => window.location.origin,
-}));
+vi.mock('../config', () => import('../test/loopbackConfig').then((m) => m.configForTests));
 
 /** A page that opens the dialog and shows what it handed back. */
 function Opener() {

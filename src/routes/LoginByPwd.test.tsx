@@ -13,15 +13,9 @@ import {
   serveCountryList,
   type HostCall,
 } from './signInTesting';
+import { testConfig as config } from '../test/loopbackConfig';
 
-const config = vi.hoisted(() => ({ accountBaseUrl: '' }));
-vi.mock('../config', () => ({
-  get accountBaseUrl() {
-    return config.accountBaseUrl;
-  },
-  policyBaseUrl: 'http://127.0.0.1:8788',
-  hostOrigin: () => window.location.origin,
-}));
+vi.mock('../config', () => import('../test/loopbackConfig').then((m) => m.configForTests));
 
 const countries = '[{"name":"中国大陆","code":"+86"},{"name":"中国香港","code":"+852"}]';
 

@@ -28,14 +28,9 @@ import {
   serveCountryList,
   type HostCall,
 } from './signInTesting';
+import { testConfig as config } from '../test/loopbackConfig';
 
-const config = vi.hoisted(() => ({ accountBaseUrl: '' }));
-vi.mock('../config', () => ({
-  get accountBaseUrl() {
-    return config.accountBaseUrl;
-  },
-  hostOrigin: () => window.location.origin,
-}));
+vi.mock('../config', () => import('../test/loopbackConfig').then((m) => m.configForTests));
 
 const json = (body: string): Answer => ({ headers: { 'content-type': 'application/json' }, body });
 

@@ -24,14 +24,9 @@ import { localStore } from '../utils/localStore';
 import { toast } from '../utils/toast';
 import { PasswordRoute } from './Password';
 import { hostNavigateTo, installFakeHost, pageRequests, type HostCall } from './signInTesting';
+import { testConfig as config } from '../test/loopbackConfig';
 
-const config = vi.hoisted(() => ({ accountBaseUrl: '' }));
-vi.mock('../config', () => ({
-  get accountBaseUrl() {
-    return config.accountBaseUrl;
-  },
-  hostOrigin: () => window.location.origin,
-}));
+vi.mock('../config', () => import('../test/loopbackConfig').then((m) => m.configForTests));
 
 const profile = { id: 7, name: '小明' };
 const signedIn = envelope(0, { token: 'token-9', user_profile: profile });

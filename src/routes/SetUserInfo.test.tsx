@@ -34,14 +34,9 @@ import {
 } from './accountCentreTesting';
 import { SetUserInfoRoute, type SetUserInfoResult } from './SetUserInfo';
 import { installFakeHost } from './signInTesting';
+import { testConfig as config } from '../test/loopbackConfig';
 
-const config = vi.hoisted(() => ({ accountBaseUrl: '' }));
-vi.mock('../config', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../config')>()),
-  get accountBaseUrl() {
-    return config.accountBaseUrl;
-  },
-}));
+vi.mock('../config', () => import('../test/loopbackConfig').then((m) => m.configForTests));
 
 let server: LoopbackServer;
 let toasts: MockInstance<typeof toast.localToast>;

@@ -7,11 +7,7 @@ import { useBuildContext } from '../toolkit/navigator';
 import { showUserAgreementDialog } from './UserAgreementDialog';
 import { installFakeHost } from './signInTesting';
 
-vi.mock('../config', () => ({
-  accountBaseUrl: 'http://127.0.0.1:9',
-  policyBaseUrl: 'http://127.0.0.1:8788',
-  hostOrigin: () => window.location.origin,
-}));
+vi.mock('../config', () => import('../test/loopbackConfig').then((m) => m.configForTests));
 
 function Caller() {
   const context = useBuildContext();

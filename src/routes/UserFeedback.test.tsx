@@ -20,14 +20,9 @@ import {
 import { toast } from '../utils/toast';
 import { TOKEN, navigator, renderModule, replyText, writeSavedLogin } from './accountCentreTesting';
 import { hostNavigateTo, installFakeHost, pageRequests, type HostCall } from './signInTesting';
+import { testConfig as config } from '../test/loopbackConfig';
 
-const config = vi.hoisted(() => ({ accountBaseUrl: '' }));
-vi.mock('../config', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../config')>()),
-  get accountBaseUrl() {
-    return config.accountBaseUrl;
-  },
-}));
+vi.mock('../config', () => import('../test/loopbackConfig').then((m) => m.configForTests));
 
 const QUESTIONS = [
   { name: '如何备份照片？', children: [{ value: '打开相册设置。' }, { value: '选择备份。' }] },

@@ -32,16 +32,10 @@ import {
 import { toast } from '../utils/toast';
 import { hostNavigateTo, installFakeHost, pageRequests, type HostCall } from './signInTesting';
 import { _UserInfoWidgetState } from './UserInfo';
+import { testConfig as config } from '../test/loopbackConfig';
 
 const AVATAR_BASE = 'http://127.0.0.1:9';
-const config = vi.hoisted(() => ({ accountBaseUrl: '' }));
-vi.mock('../config', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../config')>()),
-  get accountBaseUrl() {
-    return config.accountBaseUrl;
-  },
-  avatarBaseUrl: 'http://127.0.0.1:9',
-}));
+vi.mock('../config', () => import('../test/loopbackConfig').then((m) => m.configForTests));
 
 let server: LoopbackServer;
 let sent: HostCall[];
