@@ -6,9 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { root, startSystem } from './system.mjs';
 
+// BENCH_PORT_BASE moves the ports, so that two checkouts can run their benchmarks side by side.
+const portBase = Number(process.env.BENCH_PORT_BASE ?? 8770);
 const system = await startSystem({
-  hostPort: 8770,
-  serverPort: 8777,
+  hostPort: portBase,
+  serverPort: portBase + 7,
   outDir: join(root, 'dist', 'bench'),
   serverEnv: { DATA_DIR: mkdtempSync(join(tmpdir(), 'yingji-bench-')), LOG_LEVEL: 'warn' },
   quiet: true,
