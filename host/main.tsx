@@ -18,7 +18,7 @@ const sampleParams: Record<string, string> = {
   '/mobile': '{"countryCode": "+86", "mobile": "", "type": 2}',
   '/smscode': '{"countryCode": "+86", "mobile": "13800138000", "type": 1, "captcha": false}',
   '/password': '{"countryCode": "+86", "mobile": "13800138000", "smscode": "1234", "type": 2}',
-  '/questiondetail': '{"name": "示例问题", "children": [{"name": "示例回答"}]}',
+  '/questiondetail': '{"name": "示例问题", "children": [{"value": "示例回答"}]}',
 };
 
 interface HistoryEntry {
