@@ -2,6 +2,8 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { checkReplies } from './api/contract.js';
+import { registerApiDocument } from './api/document.js';
 import { PasswordHasher } from './auth/passwords.js';
 import { CaptchaAnswers } from './captcha/devAnswers.js';
 import type { AppContext } from './context.js';
@@ -10,6 +12,7 @@ import { authRoutes } from './routes/auth.js';
 import { captchaRoutes } from './routes/captcha.js';
 import { devRoutes } from './routes/dev.js';
 import { pagesRoutes } from './routes/pages.js';
+import { envelopeOf } from './routes/schemas.js';
 import { smscodeRoutes } from './routes/smscode.js';
 import { usersRoutes } from './routes/users.js';
 import type { Settings } from './settings.js';
@@ -123,14 +126,19 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   });
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(envelope(ReplyCode.notFound)));
 
-  app.get('/health', () => ok());
-  smscodeRoutes(app, ctx);
-  authRoutes(app, ctx);
+  registerApiDocument(app, settings);
+  if (settings.checkReplies) checkReplies(app);
   const captchaAnswers = settings.devOutbox ? new CaptchaAnswers(now) : undefined;
-  captchaRoutes(app, ctx, captchaAnswers);
-  usersRoutes(app, ctx);
-  pagesRoutes(app);
-  if (captchaAnswers) devRoutes(app, outbox, captchaAnswers);
+  void app.register((api, _options, done) => {
+    api.get('/health', { schema: { response: envelopeOf([]) } }, () => ok());
+    smscodeRoutes(api, ctx);
+    authRoutes(api, ctx);
+    captchaRoutes(api, ctx, captchaAnswers);
+    usersRoutes(api, ctx);
+    pagesRoutes(api);
+    if (captchaAnswers) devRoutes(api, outbox, captchaAnswers);
+    done();
+  });
 
   const { smsCode, passwordLockout } = settings;
   const keepMs =

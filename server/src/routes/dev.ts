@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CaptchaAnswers } from '../captcha/devAnswers.js';
 import { ok, ReplyCode, ReplyError } from '../replies.js';
 import type { Outbox } from '../sms/outbox.js';
+import { envelopeOf, refusals } from './schemas.js';
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
 
@@ -9,7 +10,7 @@ const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
 function assertLoopback(request: FastifyRequest) {
   const peer = request.socket.remoteAddress ?? '';
   if (!LOOPBACK.test(peer) || request.headers['x-forwarded-for'] !== undefined) {
-    throw new ReplyError(ReplyCode.loopbackOnly, undefined, 403);
+    throw new ReplyError(ReplyCode.loopbackOnly);
   }
 }
 
@@ -20,10 +21,23 @@ export function devRoutes(app: FastifyInstance, outbox: Outbox, captchaAnswers: 
     additionalProperties: false,
     properties: { [key]: { type: 'string', maxLength: 40 } },
   });
+  const listOf = (properties: string[]) =>
+    envelopeOf(refusals.development, {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: Object.fromEntries(properties.map((name) => [name, { type: 'string' }])),
+      },
+    });
 
   app.get<{ Querystring: { mobile?: string } }>(
     '/dev/outbox',
-    { schema: { querystring: query('mobile') } },
+    {
+      schema: {
+        querystring: query('mobile'),
+        response: listOf(['country_code', 'mobile', 'text', 'created_at']),
+      },
+    },
     (request) => {
       assertLoopback(request);
       return ok(outbox.latest(request.query.mobile));
@@ -32,7 +46,7 @@ export function devRoutes(app: FastifyInstance, outbox: Outbox, captchaAnswers: 
 
   app.get<{ Querystring: { key?: string } }>(
     '/dev/captchas',
-    { schema: { querystring: query('key') } },
+    { schema: { querystring: query('key'), response: listOf(['key', 'digits', 'created_at']) } },
     (request) => {
       assertLoopback(request);
       return ok(captchaAnswers.latest(request.query.key));
