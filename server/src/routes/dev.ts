@@ -2,16 +2,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CaptchaAnswers } from '../captcha/devAnswers.js';
 import { ok, ReplyCode, ReplyError } from '../replies.js';
 import type { Outbox } from '../sms/outbox.js';
+import { isLocalCaller } from './local.js';
 import { envelopeOf, refusals } from './schemas.js';
 
-const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
-
-/** Judged on the socket itself; a request relayed by a proxy never counts as local. */
 function assertLoopback(request: FastifyRequest) {
-  const peer = request.socket.remoteAddress ?? '';
-  if (!LOOPBACK.test(peer) || request.headers['x-forwarded-for'] !== undefined) {
-    throw new ReplyError(ReplyCode.loopbackOnly);
-  }
+  if (!isLocalCaller(request)) throw new ReplyError(ReplyCode.loopbackOnly);
 }
 
 /** Development readers of the SMS outbox and of the captcha answers; registered only with DEV_OUTBOX. */
@@ -22,7 +17,7 @@ export function devRoutes(app: FastifyInstance, outbox: Outbox, captchaAnswers: 
     properties: { [key]: { type: 'string', maxLength: 40 } },
   });
   const listOf = (properties: string[]) =>
-    envelopeOf(refusals.development, {
+    envelopeOf(refusals.offLoopback, {
       type: 'array',
       items: {
         type: 'object',

@@ -86,7 +86,7 @@ export const refusals = {
     ReplyCode.nameCharacters,
   ],
   avatar: [ReplyCode.notFound],
-  development: [ReplyCode.loopbackOnly],
+  offLoopback: [ReplyCode.loopbackOnly],
 } satisfies Record<string, ReplyCodeValue[]>;
 
 type DataSchema = { type: string } & Record<string, unknown>;
