@@ -55,8 +55,10 @@ export function recordCaptchaCheck(ctx: AppContext, code: number) {
   if (outcome) ctx.metrics.captchaChecks.inc({ outcome });
 }
 
-export function recordCaptchaPicture(ctx: AppContext, drawn: boolean) {
-  ctx.metrics.captchaPictures.inc({ outcome: drawn ? 'drawn' : 'refused' });
+/** By HTTP status: the picture itself, or 429 for too many from one address. */
+export function recordCaptchaPicture(ctx: AppContext, status: number) {
+  const outcome = { 200: 'drawn', 429: 'refused' }[status];
+  if (outcome) ctx.metrics.captchaPictures.inc({ outcome });
 }
 
 /** A reset by SMS code replaces the password and ends every session of the account. */
@@ -128,7 +130,7 @@ export function observeReplies(app: FastifyInstance, ctx: AppContext) {
     const code = replyCodes.get(request);
     if (code !== undefined) ctx.metrics.replies.inc({ route, code });
     const key = `${request.method} ${route}`;
-    if (key === 'POST /auth/captcha') recordCaptchaPicture(ctx, status === 200);
+    if (key === 'POST /auth/captcha') recordCaptchaPicture(ctx, status);
     else if (code !== undefined) EVENTS_BY_ROUTE[key]?.(ctx, request, code);
     done();
   });
