@@ -71,3 +71,12 @@ export async function signInBySmsCode(page: Page, module: FrameLocator, mobile: 
   await smscodePage.getByRole('button', { name: '确定' }).click();
   await expect(page.getByRole('heading', { name: '宿主主页' })).toBeVisible();
 }
+
+/** The server's figures now, in Prometheus text; `series` reads one of them (0 when absent). */
+export async function serverFigures(request: APIRequestContext) {
+  const text = await (await request.get(`${serverUrl}/metrics`)).text();
+  return (series: string) => {
+    const line = text.split('\n').find((row) => row.startsWith(`${series} `));
+    return line ? Number(line.slice(series.length + 1)) : 0;
+  };
+}

@@ -5,6 +5,7 @@ import {
   latestSmsCode,
   openHost,
   replaceText,
+  serverFigures,
   signInBySmsCode,
   topPage,
 } from './journey';
@@ -38,6 +39,7 @@ test('a new number registers by SMS code and lands on the host main page with th
 
 test('asking again for the same number goes through the picture captcha', async ({ page }) => {
   const mobile = freshMobile();
+  const before = await serverFigures(page.request);
   let module = await openHost(page);
   await signInBySmsCode(page, module, mobile);
   await page.getByRole('button', { name: '回到登录页' }).click();
@@ -58,6 +60,21 @@ test('asking again for the same number goes through the picture captcha', async 
   await smscodePage.getByPlaceholder('请输入验证码').fill(await latestSmsCode(page.request, mobile));
   await smscodePage.getByRole('button', { name: '确定' }).click();
   await expect(page.getByRole('heading', { name: '宿主主页' })).toBeVisible();
+
+  // The server's figures show this journey (other journeys running beside it only add to them).
+  const after = await serverFigures(page.request);
+  const rises: [string, number][] = [
+    ['account_sms_sends_total{outcome="sent"}', 2],
+    ['account_sms_sends_total{outcome="captcha_required"}', 1],
+    ['account_captcha_checks_total{outcome="passed"}', 1],
+    ['account_sign_ins_total{method="sms_code",outcome="not_registered"}', 1],
+    ['account_sign_ins_total{method="sign_up",outcome="succeeded"}', 1],
+    ['account_sign_ins_total{method="sms_code",outcome="succeeded"}', 1],
+    ['account_replies_total{route="/smscode",code="20013"}', 1],
+    ['account_replies_total{route="/register",code="0"}', 1],
+  ];
+  for (const [series, rise] of rises)
+    expect(after(series) - before(series), series).toBeGreaterThanOrEqual(rise);
 });
 
 test('find password, set a new one, sign in with it; the old one no longer works', async ({ page }) => {

@@ -12,6 +12,8 @@ const system = await startSystem({
   serverEnv: {
     DATA_DIR: dataDir,
     LOG_LEVEL: 'warn',
+    // Test mode: a reply off its route's schema answers 500, so the journey that met it fails.
+    CHECK_REPLIES: '1',
     // The journeys all come from one address; the per-address limits would otherwise stop them early.
     SMS_PER_ADDRESS_HOUR: '1000',
     // Journeys ask again for one number at once; the captcha still stands between the two sends.

@@ -2,14 +2,21 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { checkReplies } from './api/contract.js';
+import { registerApiDocument } from './api/document.js';
 import { PasswordHasher } from './auth/passwords.js';
+import { AUDIT_LEVEL } from './observability/audit.js';
+import { observeReplies } from './observability/events.js';
+import { Metrics } from './observability/metrics.js';
 import { CaptchaAnswers } from './captcha/devAnswers.js';
 import type { AppContext } from './context.js';
 import { envelope, ok, ReplyCode, ReplyError, type ReplyCodeValue } from './replies.js';
 import { authRoutes } from './routes/auth.js';
 import { captchaRoutes } from './routes/captcha.js';
 import { devRoutes } from './routes/dev.js';
+import { metricsRoutes } from './routes/metrics.js';
 import { pagesRoutes } from './routes/pages.js';
+import { envelopeOf } from './routes/schemas.js';
 import { smscodeRoutes } from './routes/smscode.js';
 import { usersRoutes } from './routes/users.js';
 import type { Settings } from './settings.js';
@@ -18,6 +25,7 @@ import type { SmsSender } from './sms/sender.js';
 import { WebhookSender } from './sms/webhook.js';
 import { openDatabase } from './storage/database.js';
 import { migrateToLatest } from './storage/migrate.js';
+import { countLocksInForce } from './storage/locks.js';
 import { purgeExpired } from './storage/purge.js';
 
 export interface AppOptions {
@@ -25,6 +33,8 @@ export interface AppOptions {
   now?: () => number;
   /** Replaces the configured SMS delivery. */
   sms?: SmsSender;
+  /** Where log lines go instead of standard output. */
+  logStream?: { write(line: string): void };
 }
 
 const PURGE_INTERVAL_MS = 10 * 60_000;
@@ -68,7 +78,12 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
     logger:
       settings.logLevel === 'silent'
         ? false
-        : { level: settings.logLevel, serializers: { req: requestForLog } },
+        : {
+            level: settings.logLevel,
+            customLevels: AUDIT_LEVEL,
+            serializers: { req: requestForLog },
+            stream: options.logStream,
+          },
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
     // In-flight connections are served to the end while the server closes.
@@ -85,16 +100,20 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   const sms =
     options.sms ??
     (settings.smsWebhookUrl ? new WebhookSender(settings.smsWebhookUrl, settings.smsWebhookToken) : outbox);
-  const { db, dialect } = openDatabase(settings.databaseUrl, (error) =>
+  const { db, dialect, pool } = openDatabase(settings.databaseUrl, (error) =>
     app.log.warn({ err: error }, 'an idle database connection failed'),
   );
+  const metrics = new Metrics(() => countLocksInForce(db, now()), pool);
   const ctx: AppContext = {
     db,
     settings,
     now,
     sms,
-    passwords: new PasswordHasher(settings.passwordPepper, settings.argon2),
+    passwords: new PasswordHasher(settings.passwordPepper, settings.argon2, (operation, seconds) =>
+      metrics.passwordHashing.observe({ operation }, seconds),
+    ),
     log: app.log,
+    metrics,
   };
 
   void app.register(cors, {
@@ -123,14 +142,21 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   });
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(envelope(ReplyCode.notFound)));
 
-  app.get('/health', () => ok());
-  smscodeRoutes(app, ctx);
-  authRoutes(app, ctx);
+  registerApiDocument(app, settings);
+  if (settings.checkReplies) checkReplies(app);
+  observeReplies(app, ctx);
   const captchaAnswers = settings.devOutbox ? new CaptchaAnswers(now) : undefined;
-  captchaRoutes(app, ctx, captchaAnswers);
-  usersRoutes(app, ctx);
-  pagesRoutes(app);
-  if (captchaAnswers) devRoutes(app, outbox, captchaAnswers);
+  void app.register((api, _options, done) => {
+    api.get('/health', { schema: { response: envelopeOf([]) } }, () => ok());
+    smscodeRoutes(api, ctx);
+    authRoutes(api, ctx);
+    captchaRoutes(api, ctx, captchaAnswers);
+    usersRoutes(api, ctx);
+    pagesRoutes(api);
+    metricsRoutes(api, ctx);
+    if (captchaAnswers) devRoutes(api, outbox, captchaAnswers);
+    done();
+  });
 
   const { smsCode, passwordLockout } = settings;
   const keepMs =

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { PasswordHasher } from './auth/passwords.js';
+import type { Metrics } from './observability/metrics.js';
 import type { Settings } from './settings.js';
 import type { SmsSender } from './sms/sender.js';
 import type { Database } from './storage/schema.js';
@@ -13,4 +14,5 @@ export interface AppContext {
   sms: SmsSender;
   passwords: PasswordHasher;
   log: FastifyBaseLogger;
+  metrics: Metrics;
 }

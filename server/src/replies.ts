@@ -43,51 +43,154 @@ export const ReplyCode = {
 
 export type ReplyCodeValue = (typeof ReplyCode)[keyof typeof ReplyCode];
 
-/** Default message of each code; a few are sharpened with figures where they are raised. */
-export const replyMessages: Record<ReplyCodeValue, string> = {
-  [ReplyCode.ok]: '成功',
-  [ReplyCode.badMobile]: '手机号格式不正确',
-  [ReplyCode.captchaRequired]: '请先完成图形验证',
-  [ReplyCode.smsTooSoon]: '验证码发送过于频繁，请稍后再试',
-  [ReplyCode.smsTooMany]: '获取验证码次数过多，请稍后再试',
-  [ReplyCode.smsDeliveryFailed]: '短信发送失败，请稍后再试',
-  [ReplyCode.notRegisteredSignUp]: '该手机号尚未注册，将为您注册新账号',
-  [ReplyCode.alreadyRegistered]: '该手机号已注册，请直接登录',
-  [ReplyCode.wrongPassword]: '手机号或密码错误',
-  [ReplyCode.notRegistered]: '该手机号尚未注册',
-  [ReplyCode.passwordBlockedHere]: '密码错误次数过多，请稍后再试',
-  [ReplyCode.passwordLocked]: '密码错误次数过多，账号已暂时锁定，请通过找回密码重置',
-  [ReplyCode.wrongSmsCode]: '验证码错误或已失效',
-  [ReplyCode.smsCodeBlocked]: '验证码错误次数过多，该手机号暂时无法使用验证码',
-  [ReplyCode.wrongCaptcha]: '图形验证码错误，请点击图片更换',
-  [ReplyCode.captchaExpired]: '图形验证码已失效，请点击图片更换',
-  [ReplyCode.badName]: '昵称需为1到16个字符',
-  [ReplyCode.nameCharacters]: '昵称不能包含特殊字符',
-  [ReplyCode.badGender]: '性别只能是男或女',
-  [ReplyCode.nothingToChange]: '没有需要修改的内容',
-  [ReplyCode.badRequest]: '请求参数错误',
-  [ReplyCode.signedOut]: '登录已失效，请重新登录',
-  [ReplyCode.loopbackOnly]: '仅限本机访问',
-  [ReplyCode.notFound]: '接口不存在',
-  [ReplyCode.bodyTooLarge]: '请求内容过大',
-  [ReplyCode.unsupportedMediaType]: '不支持的请求格式',
-  [ReplyCode.tooManyRequests]: '请求过于频繁，请稍后再试',
-  [ReplyCode.serverError]: '服务器繁忙，请稍后再试',
+export interface ReplyCodeEntry {
+  /** HTTP status the code travels with. */
+  status: number;
+  /** Default message; a few are sharpened with figures where they are raised. */
+  message: string;
+  /** When it is answered (figures are the defaults of the settings). */
+  when: string;
+}
+
+/** The one table of reply codes: the error handler, the API document and the README's table come from it. */
+export const replyTable: Record<ReplyCodeValue, ReplyCodeEntry> = {
+  [ReplyCode.ok]: { status: 200, message: '成功', when: 'success' },
+  [ReplyCode.badMobile]: {
+    status: 200,
+    message: '手机号格式不正确',
+    when: 'calling code not "+" and digits, "+86" number not 11 digits from 13…19, other numbers not 4–14 digits, more than 15 digits in all',
+  },
+  [ReplyCode.captchaRequired]: {
+    status: 200,
+    message: '请先完成图形验证',
+    when: 'a captcha is wanted before this send',
+  },
+  [ReplyCode.smsTooSoon]: {
+    status: 200,
+    message: '验证码发送过于频繁，请稍后再试',
+    when: 'less than 60 s since the last send to the number (the message names the wait: "请N秒后再试")',
+  },
+  [ReplyCode.smsTooMany]: {
+    status: 200,
+    message: '获取验证码次数过多，请稍后再试',
+    when: '5 sends to the number this hour or 10 today',
+  },
+  [ReplyCode.smsDeliveryFailed]: {
+    status: 200,
+    message: '短信发送失败，请稍后再试',
+    when: 'the SMS gateway failed',
+  },
+  [ReplyCode.notRegisteredSignUp]: {
+    status: 200,
+    message: '该手机号尚未注册，将为您注册新账号',
+    when: 'right sign-in code, no account yet: register next',
+  },
+  [ReplyCode.alreadyRegistered]: {
+    status: 200,
+    message: '该手机号已注册，请直接登录',
+    when: '`/register` for a number that has an account',
+  },
+  [ReplyCode.wrongPassword]: {
+    status: 200,
+    message: '手机号或密码错误',
+    when: 'wrong password, unknown number, or an account without a password',
+  },
+  [ReplyCode.notRegistered]: {
+    status: 200,
+    message: '该手机号尚未注册',
+    when: 'reset code asked (`user_check=true`) or password reset for a number without an account',
+  },
+  [ReplyCode.passwordBlockedHere]: {
+    status: 200,
+    message: '密码错误次数过多，请稍后再试',
+    when: '10 failures from this address: password sign-in blocked here (the message names the time: "请15分钟后再试")',
+  },
+  [ReplyCode.passwordLocked]: {
+    status: 200,
+    message: '密码错误次数过多，账号已暂时锁定，请通过找回密码重置',
+    when: '50 failures in a day: password sign-in locked',
+  },
+  [ReplyCode.wrongSmsCode]: {
+    status: 200,
+    message: '验证码错误或已失效',
+    when: 'wrong, expired, used or burned SMS code',
+  },
+  [ReplyCode.smsCodeBlocked]: {
+    status: 200,
+    message: '验证码错误次数过多，该手机号暂时无法使用验证码',
+    when: '20 failed code checks in a day: the number\'s codes blocked (the message names the time: "请24小时后再试")',
+  },
+  [ReplyCode.wrongCaptcha]: {
+    status: 200,
+    message: '图形验证码错误，请点击图片更换',
+    when: 'wrong captcha digits (the key is burned)',
+  },
+  [ReplyCode.captchaExpired]: {
+    status: 200,
+    message: '图形验证码已失效，请点击图片更换',
+    when: 'unknown, expired or already checked captcha key',
+  },
+  [ReplyCode.badName]: {
+    status: 200,
+    message: '昵称需为1到16个字符',
+    when: 'nickname empty, blank or longer than 16 characters',
+  },
+  [ReplyCode.nameCharacters]: {
+    status: 200,
+    message: '昵称不能包含特殊字符',
+    when: 'nickname with `< > & " \' \\` \\\\` or control characters',
+  },
+  [ReplyCode.badGender]: { status: 200, message: '性别只能是男或女', when: 'gender other than 1 or 2' },
+  [ReplyCode.nothingToChange]: {
+    status: 200,
+    message: '没有需要修改的内容',
+    when: 'PATCH without `name` or `gender`',
+  },
+  [ReplyCode.badRequest]: { status: 400, message: '请求参数错误', when: 'the request fails its schema' },
+  [ReplyCode.signedOut]: {
+    status: 200,
+    message: '登录已失效，请重新登录',
+    when: 'missing, unknown, revoked, expired or idle token',
+  },
+  [ReplyCode.loopbackOnly]: {
+    status: 403,
+    message: '仅限本机访问',
+    when: 'development endpoint, or the metrics without their token, asked from off loopback',
+  },
+  [ReplyCode.notFound]: { status: 404, message: '接口不存在', when: 'unknown path or avatar name' },
+  [ReplyCode.bodyTooLarge]: { status: 413, message: '请求内容过大', when: 'body over `BODY_LIMIT_BYTES`' },
+  [ReplyCode.unsupportedMediaType]: {
+    status: 415,
+    message: '不支持的请求格式',
+    when: 'body type other than form, JSON or text',
+  },
+  [ReplyCode.tooManyRequests]: {
+    status: 429,
+    message: '请求过于频繁，请稍后再试',
+    when: 'more than 10 captcha pictures a minute from one address',
+  },
+  [ReplyCode.serverError]: {
+    status: 500,
+    message: '服务器繁忙，请稍后再试',
+    when: 'anything unexpected (logged, without request data)',
+  },
 };
 
 /** A refusal raised anywhere below a route; the error handler turns it into its envelope. */
 export class ReplyError extends Error {
+  readonly httpStatus: number;
+
   constructor(
     readonly code: ReplyCodeValue,
     message?: string,
-    readonly httpStatus = 200,
   ) {
-    super(message ?? replyMessages[code]);
+    super(message ?? replyTable[code].message);
+    this.httpStatus = replyTable[code].status;
   }
 }
 
 export function envelope<T>(code: ReplyCodeValue, data: T | null = null, message?: string): Envelope<T> {
-  return { code, message: message ?? replyMessages[code], data };
+  return { code, message: message ?? replyTable[code].message, data };
 }
 
 export function ok<T>(data: T | null = null): Envelope<T> {

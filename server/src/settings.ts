@@ -55,6 +55,12 @@ export interface Settings {
     ttlSeconds: number;
     idleSeconds: number;
   };
+  /** The interactive page of the API document at /docs (also on with the development outbox). */
+  apiPage: boolean;
+  /** Lets GET /metrics answer off loopback to "Authorization: Bearer <token>". */
+  metricsToken: string;
+  /** Test mode: every reply is checked against its route's reply schema; a mismatch answers 500. */
+  checkReplies: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -165,6 +171,9 @@ export function loadSettings(env: Env = process.env): Settings {
       ttlSeconds: integer(env, 'TOKEN_TTL_SECONDS', 30 * 86400, 1),
       idleSeconds: integer(env, 'TOKEN_IDLE_SECONDS', 7 * 86400, 1),
     },
+    apiPage: flag(env, 'API_DOCS_PAGE'),
+    metricsToken: text(env, 'METRICS_TOKEN', ''),
+    checkReplies: flag(env, 'CHECK_REPLIES'),
   };
 }
 

@@ -1,4 +1,5 @@
 import type { AppContext } from '../context.js';
+import { recordLockSet, recordLocksLifted } from '../observability/events.js';
 import type { FailureKind, LockKind } from '../storage/schema.js';
 
 /** The end of the latest lock of this kind on the number (and address, where it has one), or 0. */
@@ -49,6 +50,7 @@ export async function lock(ctx: AppContext, kind: LockKind, phone: string, secon
     .insertInto('locks')
     .values({ kind, phone, address, until: ctx.now() + seconds * 1000 })
     .execute();
+  recordLockSet(ctx, kind, phone, address);
 }
 
 /** After a successful reset by SMS the owner has shown who they are: password blocks end. */
@@ -60,10 +62,12 @@ export async function clearPasswordFailures(ctx: AppContext, phone: string, addr
   if (address !== undefined) failures = failures.where('address', '=', address);
   await failures.execute();
   if (address === undefined) {
-    await ctx.db
+    const removed = await ctx.db
       .deleteFrom('locks')
       .where('kind', 'in', ['password_address', 'password_account'])
       .where('phone', '=', phone)
+      .returning(['kind', 'until'])
       .execute();
+    recordLocksLifted(ctx, phone, removed);
   }
 }

@@ -22,6 +22,7 @@ export class PasswordHasher {
   constructor(
     private readonly pepper: string,
     private readonly parameters: Argon2Parameters,
+    private readonly timed: (operation: 'hash' | 'verify', seconds: number) => void = () => {},
   ) {
     this.options = {
       algorithm: ARGON2ID,
@@ -36,19 +37,24 @@ export class PasswordHasher {
     await this.decoy();
   }
 
-  hash(wireDigest: string): Promise<string> {
-    return hash(this.peppered(wireDigest), this.options);
+  async hash(wireDigest: string): Promise<string> {
+    const started = performance.now();
+    const made = await hash(this.peppered(wireDigest), this.options);
+    this.timed('hash', (performance.now() - started) / 1000);
+    return made;
   }
 
   /** Without a stored hash the check runs against a decoy, so unknown numbers take as long. */
   async check(storedHash: string | null, wireDigest: string): Promise<PasswordCheck> {
     const target = storedHash ?? (await this.decoy());
     let matches = false;
+    const started = performance.now();
     try {
       matches = await verify(target, this.peppered(wireDigest));
     } catch {
       matches = false;
     }
+    this.timed('verify', (performance.now() - started) / 1000);
     return { matches: matches && storedHash !== null, needsRehash: matches && this.isOutdated(target) };
   }
 

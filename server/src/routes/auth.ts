@@ -13,6 +13,7 @@ import {
   loginSchema,
   mobileField,
   passwordDigestField,
+  refusals,
   smsCodeField,
 } from './schemas.js';
 
@@ -95,7 +96,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
           anyOf: [{ required: ['password'] }, { required: ['smscode'] }],
           properties: { ...phoneFields, password: passwordDigestField, smscode: smsCodeField },
         },
-        response: envelopeOf(loginSchema),
+        response: envelopeOf(refusals.signIn, loginSchema),
       },
     },
     async (request) => {
@@ -117,7 +118,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
           required: ['country_code', 'mobile', 'code'],
           properties: { ...phoneFields, code: smsCodeField },
         },
-        response: envelopeOf(loginSchema),
+        response: envelopeOf(refusals.register, loginSchema),
       },
     },
     async (request) => {
@@ -141,7 +142,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
           required: ['country_code', 'mobile', 'code', 'password'],
           properties: { ...phoneFields, code: smsCodeField, password: passwordDigestField },
         },
-        response: envelopeOf(),
+        response: envelopeOf(refusals.newPassword),
       },
     },
     async (request) => {

@@ -7,7 +7,7 @@ import type { AppContext } from '../context.js';
 import { ok, ReplyCode, ReplyError } from '../replies.js';
 import { grantCaptchaPass, latestPurpose, sendCode } from '../sms/sending.js';
 import { findUserByPhone } from '../storage/users.js';
-import { countryCodeField, envelopeOf, mobileField } from './schemas.js';
+import { countryCodeField, envelopeOf, fileReply, mobileField, refusals } from './schemas.js';
 
 interface CaptchaCheckBody {
   country_code: string;
@@ -18,9 +18,15 @@ interface CaptchaCheckBody {
 }
 
 export function captchaRoutes(app: FastifyInstance, ctx: AppContext, devAnswers?: CaptchaAnswers) {
-  app.post('/auth/captcha', async (request, reply) => {
+  const pictureReplies = {
+    ...envelopeOf(refusals.captchaPicture),
+    200: fileReply('image/png', 'The picture; its key in `x-captcha-key`', {
+      'x-captcha-key': { type: 'string' },
+    }),
+  };
+  app.post('/auth/captcha', { schema: { response: pictureReplies } }, async (request, reply) => {
     const challenge = await createChallenge(ctx, request.ip);
-    if (!challenge) throw new ReplyError(ReplyCode.tooManyRequests, undefined, 429);
+    if (!challenge) throw new ReplyError(ReplyCode.tooManyRequests);
     devAnswers?.record(challenge.key, challenge.digits);
     const picture = await drawCaptcha(challenge.digits);
     return reply
@@ -47,7 +53,7 @@ export function captchaRoutes(app: FastifyInstance, ctx: AppContext, devAnswers?
             auth_state: { type: 'string', maxLength: 256 },
           },
         },
-        response: envelopeOf(),
+        response: envelopeOf(refusals.captchaCheck),
       },
     },
     async (request) => {

@@ -2,15 +2,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CaptchaAnswers } from '../captcha/devAnswers.js';
 import { ok, ReplyCode, ReplyError } from '../replies.js';
 import type { Outbox } from '../sms/outbox.js';
+import { isLocalCaller } from './local.js';
+import { envelopeOf, refusals } from './schemas.js';
 
-const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
-
-/** Judged on the socket itself; a request relayed by a proxy never counts as local. */
 function assertLoopback(request: FastifyRequest) {
-  const peer = request.socket.remoteAddress ?? '';
-  if (!LOOPBACK.test(peer) || request.headers['x-forwarded-for'] !== undefined) {
-    throw new ReplyError(ReplyCode.loopbackOnly, undefined, 403);
-  }
+  if (!isLocalCaller(request)) throw new ReplyError(ReplyCode.loopbackOnly);
 }
 
 /** Development readers of the SMS outbox and of the captcha answers; registered only with DEV_OUTBOX. */
@@ -20,10 +16,23 @@ export function devRoutes(app: FastifyInstance, outbox: Outbox, captchaAnswers: 
     additionalProperties: false,
     properties: { [key]: { type: 'string', maxLength: 40 } },
   });
+  const listOf = (properties: string[]) =>
+    envelopeOf(refusals.offLoopback, {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: Object.fromEntries(properties.map((name) => [name, { type: 'string' }])),
+      },
+    });
 
   app.get<{ Querystring: { mobile?: string } }>(
     '/dev/outbox',
-    { schema: { querystring: query('mobile') } },
+    {
+      schema: {
+        querystring: query('mobile'),
+        response: listOf(['country_code', 'mobile', 'text', 'created_at']),
+      },
+    },
     (request) => {
       assertLoopback(request);
       return ok(outbox.latest(request.query.mobile));
@@ -32,7 +41,7 @@ export function devRoutes(app: FastifyInstance, outbox: Outbox, captchaAnswers: 
 
   app.get<{ Querystring: { key?: string } }>(
     '/dev/captchas',
-    { schema: { querystring: query('key') } },
+    { schema: { querystring: query('key'), response: listOf(['key', 'digits', 'created_at']) } },
     (request) => {
       assertLoopback(request);
       return ok(captchaAnswers.latest(request.query.key));

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { ReplyCode, ReplyError } from '../replies.js';
+import { envelopeOf, fileReply, refusals } from './schemas.js';
 
 const staticFile = (name: string) => readFileSync(new URL(`../static/${name}`, import.meta.url));
 
@@ -13,7 +14,7 @@ export function pagesRoutes(app: FastifyInstance) {
     '/policies/secret_privacy.html': staticFile('secret_privacy.html'),
   };
   for (const [url, page] of Object.entries(pages)) {
-    app.get(url, (_request, reply) =>
+    app.get(url, { schema: { response: { 200: fileReply('text/html', 'The page') } } }, (_request, reply) =>
       reply
         .type('text/html; charset=utf-8')
         .header('cache-control', 'public, max-age=3600')
@@ -29,11 +30,12 @@ export function pagesRoutes(app: FastifyInstance) {
       schema: {
         params: { type: 'object', properties: { file: { type: 'string', maxLength: 40 } } },
         querystring: { type: 'object', properties: { fid: { type: 'string', maxLength: 20 } } },
+        response: { ...envelopeOf(refusals.avatar), 200: fileReply('image/webp', 'The picture') },
       },
     },
     (request, reply) => {
       if (!/^\d{1,15}\.webp$/.test(request.params.file)) {
-        throw new ReplyError(ReplyCode.notFound, undefined, 404);
+        throw new ReplyError(ReplyCode.notFound);
       }
       return reply.type('image/webp').header('cache-control', 'public, max-age=86400').send(avatar);
     },

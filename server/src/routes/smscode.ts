@@ -5,7 +5,7 @@ import { ok, ReplyCode, ReplyError } from '../replies.js';
 import { checkCode } from '../sms/codes.js';
 import { sendCode } from '../sms/sending.js';
 import { findUserByPhone } from '../storage/users.js';
-import { countryCodeField, envelopeOf, mobileField, smsCodeField } from './schemas.js';
+import { countryCodeField, envelopeOf, mobileField, refusals, smsCodeField } from './schemas.js';
 
 interface SmscodeQuery {
   country_code: string;
@@ -33,7 +33,7 @@ export function smscodeRoutes(app: FastifyInstance, ctx: AppContext) {
             user_check: { type: 'boolean', default: false },
           },
         },
-        response: envelopeOf(),
+        response: envelopeOf(refusals.smsCode),
       },
     },
     async (request) => {
@@ -59,7 +59,7 @@ export function smscodeRoutes(app: FastifyInstance, ctx: AppContext) {
           required: ['mobile', 'code'],
           properties: { mobile: { type: 'string', minLength: 1, maxLength: 24 }, code: smsCodeField },
         },
-        response: envelopeOf(),
+        response: envelopeOf(refusals.validateCode),
       },
     },
     async (request) => {

@@ -4,7 +4,7 @@ import type { AppContext } from '../context.js';
 import { ok, ReplyCode, ReplyError } from '../replies.js';
 import { listFeedbackQuestions } from '../storage/feedbacks.js';
 import { toProfile, updateUser } from '../storage/users.js';
-import { envelopeOf, profileSchema } from './schemas.js';
+import { bearerHeaders, envelopeOf, profileSchema, refusals } from './schemas.js';
 
 interface ProfileChanges {
   name?: string;
@@ -41,7 +41,8 @@ const questionsSchema = {
 } as const;
 
 export function usersRoutes(app: FastifyInstance, ctx: AppContext) {
-  app.get('/users/self', { schema: { response: envelopeOf(profileSchema) } }, async (request) => {
+  const profileRead = { headers: bearerHeaders, response: envelopeOf(refusals.profile, profileSchema) };
+  app.get('/users/self', { schema: profileRead }, async (request) => {
     const user = await authenticate(ctx, request.headers.authorization);
     return ok(toProfile(user));
   });
@@ -55,7 +56,8 @@ export function usersRoutes(app: FastifyInstance, ctx: AppContext) {
           additionalProperties: false,
           properties: { name: { type: 'string', maxLength: 64 }, gender: { type: 'integer' } },
         },
-        response: envelopeOf(profileSchema),
+        headers: bearerHeaders,
+        response: envelopeOf(refusals.profileChange, profileSchema),
       },
     },
     async (request) => {
@@ -82,7 +84,8 @@ export function usersRoutes(app: FastifyInstance, ctx: AppContext) {
             network_type: { type: 'string', maxLength: 32 },
           },
         },
-        response: envelopeOf(questionsSchema),
+        headers: bearerHeaders,
+        response: envelopeOf(refusals.profile, questionsSchema),
       },
     },
     async (request) => {

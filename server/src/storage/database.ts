@@ -11,6 +11,8 @@ export type DialectName = 'sqlite' | 'postgres';
 export interface OpenDatabase {
   db: Kysely<Database>;
   dialect: DialectName;
+  /** The PostgreSQL pool, for its figures. */
+  pool?: pg.Pool;
 }
 
 const PG_INT8_OID = 20;
@@ -58,7 +60,11 @@ export function openDatabase(databaseUrl: string, onIdleError?: (error: Error) =
     });
     // Without a listener a broken idle connection would end the process; the pool replaces it.
     pool.on('error', (error) => onIdleError?.(error));
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+    return {
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+      dialect: 'postgres',
+      pool,
+    };
   }
   const file = databaseUrl.replace(/^sqlite:/i, '');
   if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });

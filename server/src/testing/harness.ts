@@ -118,6 +118,7 @@ export class TestServer {
       PASSWORD_PEPPER: 'test-password-pepper',
       DEV_OUTBOX: '1',
       TRUST_PROXY: '1',
+      CHECK_REPLIES: '1',
       LOG_LEVEL: 'silent',
       // Cheap hashes where a test is not about the hash itself.
       ARGON2_MEMORY_KIB: '64',

@@ -1,0 +1,67 @@
+import { buildApp } from '../app.js';
+import { replyTable } from '../replies.js';
+import { loadSettings } from '../settings.js';
+
+/** The API document of a production server (no development endpoints), as /openapi.json serves it. */
+export async function apiDocument(): Promise<unknown> {
+  const app = buildApp(
+    loadSettings({
+      DATABASE_URL: ':memory:',
+      LOG_LEVEL: 'silent',
+      SERVER_SECRET: 'document',
+      PASSWORD_PEPPER: 'document',
+      ARGON2_MEMORY_KIB: '64',
+      ARGON2_TIME_COST: '1',
+    }),
+  );
+  await app.ready();
+  const document = app.swagger();
+  await app.close();
+  return document;
+}
+
+const TABLE_START = '<!-- reply codes: written by `npm run openapi` from server/src/replies.ts -->';
+const TABLE_END = '<!-- end of reply codes -->';
+
+export function replyCodeRows(): string[][] {
+  return Object.entries(replyTable).map(([code, { status, message, when }]) => [
+    code,
+    String(status),
+    message,
+    when,
+  ]);
+}
+
+export function replyCodeTable(): string {
+  const row = (cells: string[]) => `| ${cells.join(' | ')} |`;
+  return [
+    row(['`code`', 'HTTP', '`message`', 'When']),
+    row(['---', '---', '---', '---']),
+    ...replyCodeRows().map(row),
+  ].join('\n');
+}
+
+/** The table between its two markers in the README, split into trimmed cells. */
+export function readmeReplyCodeRows(readme: string): string[][] {
+  const start = readme.indexOf(TABLE_START);
+  const end = readme.indexOf(TABLE_END);
+  if (start < 0 || end < start) throw new Error('the README has no marked table of reply codes');
+  return readme
+    .slice(start + TABLE_START.length, end)
+    .trim()
+    .split('\n')
+    .slice(2)
+    .map((line) =>
+      line
+        .slice(1, -1)
+        .split(' | ')
+        .map((cell) => cell.trim()),
+    );
+}
+
+export function withReplyCodeTable(readme: string): string {
+  const start = readme.indexOf(TABLE_START);
+  const end = readme.indexOf(TABLE_END);
+  if (start < 0 || end < start) throw new Error('the README has no marked table of reply codes');
+  return `${readme.slice(0, start + TABLE_START.length)}\n\n${replyCodeTable()}\n\n${readme.slice(end)}`;
+}

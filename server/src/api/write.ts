@@ -1,0 +1,16 @@
+// Writes server/openapi.json and the README's table of reply codes; a test fails when either is stale.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import prettier from 'prettier';
+import { apiDocument, withReplyCodeTable } from './generated.js';
+
+async function writeFormatted(url: URL, text: string) {
+  const file = fileURLToPath(url);
+  const options = await prettier.resolveConfig(file);
+  writeFileSync(file, await prettier.format(text, { ...options, filepath: file }));
+}
+
+const documentFile = new URL('../../openapi.json', import.meta.url);
+const readmeFile = new URL('../../README.md', import.meta.url);
+await writeFormatted(documentFile, JSON.stringify(await apiDocument()));
+await writeFormatted(readmeFile, withReplyCodeTable(readFileSync(readmeFile, 'utf8')));

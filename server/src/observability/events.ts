@@ -1,0 +1,137 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.js';
+import { ReplyCode, type Envelope } from '../replies.js';
+import { audit, maskNumber } from './audit.js';
+
+/** The event that a reply code of a sign-in, a send or a captcha check stands for. */
+const SIGN_IN_OUTCOMES: Record<number, string> = {
+  [ReplyCode.ok]: 'succeeded',
+  [ReplyCode.badMobile]: 'bad_mobile',
+  [ReplyCode.notRegisteredSignUp]: 'not_registered',
+  [ReplyCode.alreadyRegistered]: 'already_registered',
+  [ReplyCode.wrongPassword]: 'wrong_password',
+  [ReplyCode.passwordBlockedHere]: 'blocked_here',
+  [ReplyCode.passwordLocked]: 'locked',
+  [ReplyCode.wrongSmsCode]: 'wrong_code',
+  [ReplyCode.smsCodeBlocked]: 'code_blocked',
+  [ReplyCode.badRequest]: 'bad_request',
+  [ReplyCode.serverError]: 'server_error',
+};
+
+const SEND_OUTCOMES: Record<number, string> = {
+  [ReplyCode.ok]: 'sent',
+  [ReplyCode.captchaRequired]: 'captcha_required',
+  [ReplyCode.smsTooSoon]: 'too_soon',
+  [ReplyCode.smsTooMany]: 'too_many',
+  [ReplyCode.smsCodeBlocked]: 'blocked',
+  [ReplyCode.smsDeliveryFailed]: 'gateway_failed',
+};
+
+const CAPTCHA_CHECK_OUTCOMES: Record<number, string> = {
+  [ReplyCode.wrongCaptcha]: 'wrong',
+  [ReplyCode.captchaExpired]: 'expired',
+  // Past the check: the digits were right.
+  [ReplyCode.notRegistered]: 'passed',
+  ...Object.fromEntries(Object.keys(SEND_OUTCOMES).map((code) => [code, 'passed'])),
+};
+
+export function recordSignIn(ctx: AppContext, method: string, code: number, number: string, address: string) {
+  const outcome = SIGN_IN_OUTCOMES[code] ?? 'other';
+  ctx.metrics.signIns.inc({ method, outcome });
+  audit(ctx.log, 'sign_in', { method, outcome, number: maskNumber(number), address });
+}
+
+export function recordSmsSend(ctx: AppContext, code: number, number: string, address: string) {
+  const outcome = SEND_OUTCOMES[code];
+  if (!outcome) return;
+  ctx.metrics.smsSends.inc({ outcome });
+  if (code === ReplyCode.captchaRequired) {
+    audit(ctx.log, 'captcha_demanded', { number: maskNumber(number), address });
+  }
+}
+
+export function recordCaptchaCheck(ctx: AppContext, code: number) {
+  const outcome = CAPTCHA_CHECK_OUTCOMES[code];
+  if (outcome) ctx.metrics.captchaChecks.inc({ outcome });
+}
+
+/** By HTTP status: the picture itself, or 429 for too many from one address. */
+export function recordCaptchaPicture(ctx: AppContext, status: number) {
+  const outcome = { 200: 'drawn', 429: 'refused' }[status];
+  if (outcome) ctx.metrics.captchaPictures.inc({ outcome });
+}
+
+/** A reset by SMS code replaces the password and ends every session of the account. */
+export function recordPasswordReset(ctx: AppContext, number: string, address: string) {
+  audit(ctx.log, 'password_reset', { number: maskNumber(number), address });
+  audit(ctx.log, 'sessions_revoked', { reason: 'password_reset', number: maskNumber(number), address });
+}
+
+export function recordLockSet(ctx: AppContext, kind: string, number: string, address: string) {
+  ctx.metrics.locksSet.inc({ kind });
+  audit(ctx.log, 'lock_set', { kind, number: maskNumber(number), address: address || undefined });
+}
+
+/** Of the removed locks, those still in force were lifted; the others had ended anyway. */
+export function recordLocksLifted(
+  ctx: AppContext,
+  number: string,
+  removed: { kind: string; until: number }[],
+) {
+  for (const { kind } of removed.filter((lock) => lock.until > ctx.now())) {
+    ctx.metrics.locksLifted.inc({ kind });
+    audit(ctx.log, 'lock_lifted', { kind, number: maskNumber(number) });
+  }
+}
+
+type Fields = Record<string, unknown> | undefined;
+
+/** The number a request names, as it came (it may be malformed); masked before it is written. */
+function numberOf(fields: Fields): string {
+  const text = (name: string) => (typeof fields?.[name] === 'string' ? fields[name].trim() : '');
+  return text('country_code') + text('mobile');
+}
+
+/**
+ * Security events read off the replies of the routes that decide them, so a line says exactly what
+ * the caller was told.
+ */
+const EVENTS_BY_ROUTE: Record<string, (ctx: AppContext, request: FastifyRequest, code: number) => void> = {
+  'GET /smscode': (ctx, request, code) =>
+    recordSmsSend(ctx, code, numberOf(request.query as Fields), request.ip),
+  'POST /auth/captcha_check': (ctx, request, code) => {
+    recordCaptchaCheck(ctx, code);
+    recordSmsSend(ctx, code, numberOf(request.body as Fields), request.ip);
+  },
+  'POST /auth': (ctx, request, code) => {
+    const body = request.body as Fields;
+    const method = body?.password !== undefined ? 'password' : body?.smscode !== undefined ? 'sms_code' : '';
+    if (method) recordSignIn(ctx, method, code, numberOf(body), request.ip);
+  },
+  'POST /register': (ctx, request, code) =>
+    recordSignIn(ctx, 'sign_up', code, numberOf(request.body as Fields), request.ip),
+  'PUT /auth/password': (ctx, request, code) => {
+    if (code === ReplyCode.ok) recordPasswordReset(ctx, numberOf(request.body as Fields), request.ip);
+  },
+};
+
+/** Counts every request and reply, and writes the events of the security routes. */
+export function observeReplies(app: FastifyInstance, ctx: AppContext) {
+  const replyCodes = new WeakMap<FastifyRequest, number>();
+  app.addHook('preSerialization', (request, _reply, payload, done) => {
+    const code = (payload as Partial<Envelope> | null)?.code;
+    if (typeof code === 'number') replyCodes.set(request, code);
+    done(null, payload);
+  });
+  app.addHook('onResponse', (request, reply, done) => {
+    const route = request.routeOptions.url ?? 'unmatched';
+    const status = reply.statusCode;
+    ctx.metrics.requests.observe({ route, method: request.method, status }, reply.elapsedTime / 1000);
+    const code = replyCodes.get(request);
+    if (code !== undefined) ctx.metrics.replies.inc({ route, code });
+    const key = `${request.method} ${route}`;
+    if (key === 'POST /auth/captcha') recordCaptchaPicture(ctx, status);
+    else if (code !== undefined) EVENTS_BY_ROUTE[key]?.(ctx, request, code);
+    done();
+  });
+}

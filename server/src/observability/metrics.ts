@@ -1,0 +1,103 @@
+import type pg from 'pg';
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+
+/**
+ * The figures of one server process, in Prometheus text at /metrics. Labels carry only fixed
+ * words, routes as declared and reply codes: never a number, a token or an SMS code.
+ */
+export class Metrics {
+  readonly registry = new Registry();
+
+  readonly requests = new Histogram({
+    name: 'account_http_request_duration_seconds',
+    help: 'Time to answer a request, by route, method and HTTP status (its _count counts the requests)',
+    labelNames: ['route', 'method', 'status'],
+    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
+    registers: [this.registry],
+  });
+
+  readonly replies = new Counter({
+    name: 'account_replies_total',
+    help: 'Replies by route and reply code',
+    labelNames: ['route', 'code'],
+    registers: [this.registry],
+  });
+
+  readonly smsSends = new Counter({
+    name: 'account_sms_sends_total',
+    help: 'Asked SMS sends by outcome: sent, refused (and why) or failed at the gateway',
+    labelNames: ['outcome'],
+    registers: [this.registry],
+  });
+
+  readonly signIns = new Counter({
+    name: 'account_sign_ins_total',
+    help: 'Sign-ins and sign-ups by method and outcome',
+    labelNames: ['method', 'outcome'],
+    registers: [this.registry],
+  });
+
+  readonly locksSet = new Counter({
+    name: 'account_locks_set_total',
+    help: 'Locks set, by kind',
+    labelNames: ['kind'],
+    registers: [this.registry],
+  });
+
+  readonly locksLifted = new Counter({
+    name: 'account_locks_lifted_total',
+    help: 'Locks in force lifted before their end (by a password reset), by kind',
+    labelNames: ['kind'],
+    registers: [this.registry],
+  });
+
+  readonly captchaPictures = new Counter({
+    name: 'account_captcha_pictures_total',
+    help: 'Captcha pictures asked, by outcome: drawn or refused (too many from one address)',
+    labelNames: ['outcome'],
+    registers: [this.registry],
+  });
+
+  readonly captchaChecks = new Counter({
+    name: 'account_captcha_checks_total',
+    help: 'Captcha checks by outcome: passed, wrong or expired',
+    labelNames: ['outcome'],
+    registers: [this.registry],
+  });
+
+  readonly passwordHashing = new Histogram({
+    name: 'account_password_hash_seconds',
+    help: 'Time of one argon2id hash or verification',
+    labelNames: ['operation'],
+    buckets: [0.005, 0.01, 0.02, 0.05, 0.1, 0.2, 0.5, 1],
+    registers: [this.registry],
+  });
+
+  /** `locksInForce` counts the locks now in force by kind, for every process over the database. */
+  constructor(locksInForce: () => Promise<{ kind: string; count: number }[]>, pool?: pg.Pool) {
+    collectDefaultMetrics({ register: this.registry });
+    new Gauge({
+      name: 'account_locks_in_force',
+      help: 'Locks now in force in the database, by kind',
+      labelNames: ['kind'],
+      registers: [this.registry],
+      async collect() {
+        this.reset();
+        for (const { kind, count } of await locksInForce()) this.set({ kind }, count);
+      },
+    });
+    if (pool) {
+      new Gauge({
+        name: 'account_db_pool_connections',
+        help: 'PostgreSQL pool of this process: connections in use, idle, and requests waiting for one',
+        labelNames: ['state'],
+        registers: [this.registry],
+        collect() {
+          this.set({ state: 'in_use' }, pool.totalCount - pool.idleCount);
+          this.set({ state: 'idle' }, pool.idleCount);
+          this.set({ state: 'waiting' }, pool.waitingCount);
+        },
+      });
+    }
+  }
+}

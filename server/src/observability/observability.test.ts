@@ -1,0 +1,145 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { databaseKinds, TestServer } from '../testing/harness.js';
+import { maskNumber } from './audit.js';
+
+const MOBILE = '13800138000';
+const HERE = '203.0.113.7';
+const ELSEWHERE = '198.51.100.9';
+
+/** The value of one series in Prometheus text, 0 when absent. */
+function figure(text: string, series: string): number {
+  const line = text.split('\n').find((row) => row.startsWith(`${series} `));
+  return line ? Number(line.slice(series.length + 1)) : 0;
+}
+
+describe('masked numbers', () => {
+  it.each([
+    ['+8613800138000', '+86138****8000'],
+    ['+14155550123', '+1415****123'],
+    ['+3531234', '+3****34'],
+    ['+86', '+**'],
+    ['x13800138000', 'x138****8000'],
+  ])('shows %s as %s', (number, masked) => {
+    expect(maskNumber(number)).toBe(masked);
+  });
+});
+
+describe.each(databaseKinds())('metrics and audit lines of a journey on $name', (kind) => {
+  let server: TestServer | undefined;
+  afterEach(() => server?.close());
+
+  it('counts the sends, sign-ins, locks and captchas of a journey and writes each security event once', async () => {
+    const lines: string[] = [];
+    server = await TestServer.start(
+      kind,
+      { LOG_LEVEL: 'audit', PASSWORD_FAILURES_PER_ADDRESS: '2', PASSWORD_FAILURES_PER_ACCOUNT: '3' },
+      { logStream: { write: (line) => void lines.push(line) } },
+    );
+    const { token } = await server.signUp(MOBILE, HERE);
+    expect((await server.requestCode(MOBILE, { address: HERE })).code).toBe(20014);
+    server.advance(61);
+    expect((await server.requestCode(MOBILE, { address: HERE })).code).toBe(20013);
+    const picture = async () => (await server!.fetch('POST', '/auth/captcha', { address: HERE })).headers;
+    const check = (key: string, digits: string) =>
+      server!.call('POST', '/auth/captcha_check', {
+        form: { country_code: '+86', mobile: MOBILE, captcha_key: key, captcha_digits: digits },
+        address: HERE,
+      });
+    const wrongKey = (await picture()).get('x-captcha-key') ?? '';
+    const wrongDigits = (await server.captchaDigits(wrongKey)) === '0000' ? '1111' : '0000';
+    expect((await check(wrongKey, wrongDigits)).code).toBe(20201);
+    const key = (await picture()).get('x-captcha-key') ?? '';
+    expect((await check(key, await server.captchaDigits(key))).code).toBe(0);
+
+    const signIn = (password: string, address: string) =>
+      server!.call('POST', '/auth', { form: { country_code: '+86', mobile: MOBILE, password }, address });
+    expect((await signIn('wrong', HERE)).code).toBe(20103);
+    expect((await signIn('wrong', HERE)).code).toBe(20103);
+    expect((await signIn('wrong', HERE)).code).toBe(20105);
+    expect((await signIn('wrong', ELSEWHERE)).code).toBe(20103);
+    expect((await signIn('right', ELSEWHERE)).code).toBe(20106);
+    await server.setPassword(MOBILE, 'right', HERE);
+    expect((await signIn('right', ELSEWHERE)).code).toBe(0);
+
+    const scrape = await server.fetch('GET', '/metrics');
+    expect(scrape.headers.get('content-type')).toMatch(/^text\/plain/);
+    const text = await scrape.text();
+    const expected: [string, number][] = [
+      ['account_sms_sends_total{outcome="sent"}', 3],
+      ['account_sms_sends_total{outcome="too_soon"}', 1],
+      ['account_sms_sends_total{outcome="captcha_required"}', 1],
+      ['account_sign_ins_total{method="sms_code",outcome="not_registered"}', 1],
+      ['account_sign_ins_total{method="sign_up",outcome="succeeded"}', 1],
+      ['account_sign_ins_total{method="password",outcome="wrong_password"}', 3],
+      ['account_sign_ins_total{method="password",outcome="blocked_here"}', 1],
+      ['account_sign_ins_total{method="password",outcome="locked"}', 1],
+      ['account_sign_ins_total{method="password",outcome="succeeded"}', 1],
+      ['account_locks_set_total{kind="password_address"}', 1],
+      ['account_locks_set_total{kind="password_account"}', 1],
+      // The address block had ended by the reset, an hour on; only the account lock was lifted.
+      ['account_locks_lifted_total{kind="password_account"}', 1],
+      ['account_locks_lifted_total{kind="password_address"}', 0],
+      ['account_captcha_pictures_total{outcome="drawn"}', 2],
+      ['account_captcha_checks_total{outcome="wrong"}', 1],
+      ['account_captcha_checks_total{outcome="passed"}', 1],
+      ['account_replies_total{route="/auth",code="20103"}', 3],
+      ['account_replies_total{route="/register",code="0"}', 1],
+      ['account_replies_total{route="/auth/password",code="0"}', 1],
+      ['account_http_request_duration_seconds_count{route="/auth",method="POST",status="200"}', 7],
+      ['account_locks_in_force{kind="password_address"}', 0],
+    ];
+    expect(expected.map(([series]) => [series, figure(text, series)])).toEqual(expected);
+    // Hashes: the reset's and one verification per password sign-in that got that far.
+    expect(figure(text, 'account_password_hash_seconds_count{operation="hash"}')).toBe(1);
+    expect(figure(text, 'account_password_hash_seconds_count{operation="verify"}')).toBe(4);
+    if (kind.name === 'PostgreSQL') expect(text).toContain('account_db_pool_connections{state="in_use"}');
+    expect(text).not.toContain(MOBILE);
+    expect(text).not.toContain(token);
+
+    const log = lines.join('');
+    expect(log).not.toContain(MOBILE);
+    expect(log).not.toContain(token);
+    const audit = lines
+      .map((line) => JSON.parse(line) as Record<string, unknown>)
+      .filter((line) => line.audit !== undefined);
+    expect(audit.every((line) => line.level === 45 && line.number === '+86138****8000')).toBe(true);
+    expect(
+      audit.map(({ audit, method, outcome, kind, address }) => [audit, method ?? kind, outcome, address]),
+    ).toEqual([
+      ['sign_in', 'sms_code', 'not_registered', HERE],
+      ['sign_in', 'sign_up', 'succeeded', HERE],
+      ['captcha_demanded', undefined, undefined, HERE],
+      ['sign_in', 'password', 'wrong_password', HERE],
+      ['lock_set', 'password_address', undefined, HERE],
+      ['sign_in', 'password', 'wrong_password', HERE],
+      ['sign_in', 'password', 'blocked_here', HERE],
+      ['lock_set', 'password_account', undefined, undefined],
+      ['sign_in', 'password', 'wrong_password', ELSEWHERE],
+      ['sign_in', 'password', 'locked', ELSEWHERE],
+      ['lock_lifted', 'password_account', undefined, undefined],
+      ['password_reset', undefined, undefined, HERE],
+      ['sessions_revoked', undefined, undefined, HERE],
+      ['sign_in', 'password', 'succeeded', ELSEWHERE],
+    ]);
+  });
+
+  it.each([
+    ['on loopback', {}, 200],
+    ['through a proxy', { address: HERE }, 403],
+    [
+      'through a proxy with the token',
+      { address: HERE, headers: { authorization: 'Bearer scrape-token' } },
+      200,
+    ],
+    [
+      'through a proxy with another token',
+      { address: HERE, headers: { authorization: 'Bearer other' } },
+      403,
+    ],
+  ])('answers the metrics %s with %i', async (_name, options, status) => {
+    server = await TestServer.start(kind, { METRICS_TOKEN: 'scrape-token' });
+    const reply = await server.fetch('GET', '/metrics', options);
+    expect(reply.status).toBe(status);
+    if (status === 403) expect(((await reply.json()) as { code: number }).code).toBe(40301);
+  });
+});

@@ -1,0 +1,25 @@
+import type { FastifyInstance } from 'fastify';
+import { equalHex, sha256Hex } from '../auth/crypto.js';
+import type { AppContext } from '../context.js';
+import { ReplyCode, ReplyError } from '../replies.js';
+import { isLocalCaller } from './local.js';
+import { bearerHeaders, envelopeOf, fileReply, refusals } from './schemas.js';
+
+function tokenMatches(expected: string, authorization: string | undefined): boolean {
+  const given = /^Bearer (.+)$/.exec(authorization ?? '')?.[1];
+  return expected !== '' && given !== undefined && equalHex(sha256Hex(given), sha256Hex(expected));
+}
+
+/** Prometheus text, for callers on loopback or with the metrics token. */
+export function metricsRoutes(app: FastifyInstance, ctx: AppContext) {
+  const replies = {
+    ...envelopeOf(refusals.offLoopback),
+    200: fileReply('text/plain', 'Prometheus text exposition'),
+  };
+  app.get('/metrics', { schema: { headers: bearerHeaders, response: replies } }, async (request, reply) => {
+    if (!isLocalCaller(request) && !tokenMatches(ctx.settings.metricsToken, request.headers.authorization)) {
+      throw new ReplyError(ReplyCode.loopbackOnly);
+    }
+    return reply.type(ctx.metrics.registry.contentType).send(await ctx.metrics.registry.metrics());
+  });
+}
