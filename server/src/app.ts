@@ -132,9 +132,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   pagesRoutes(app);
   if (captchaAnswers) devRoutes(app, outbox, captchaAnswers);
 
-  const { smsCode, passwordLockout } = settings;
-  const keepMs =
-    1000 * Math.max(86400, smsCode.failureWindowSeconds, passwordLockout.perAccountWindowSeconds) * 2;
+  const keepMs = 1000 * Math.max(86400, settings.passwordLockout.perAccountWindowSeconds) * 2;
   let purgeTimer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
     await migrateToLatest(db, dialect);

@@ -24,7 +24,7 @@ describe('loadSettings', () => {
       devOutbox: false,
       trustProxy: false,
       argon2: { memoryKib: 19456, timeCost: 2, parallelism: 1 },
-      smsCode: { ttlSeconds: 300, maxAttempts: 5, failureLimit: 20, blockSeconds: 86400 },
+      smsCode: { ttlSeconds: 300, maxAttempts: 5 },
       smsSending: { minIntervalSeconds: 60, perNumberHour: 5, perNumberDay: 10, perAddressHour: 10 },
       captcha: { ttlSeconds: 120, passTtlSeconds: 300, perAddressMinute: 10 },
       passwordLockout: { perAddressFailures: 10, perAddressBlockSeconds: 900, perAccountFailures: 50 },

@@ -28,9 +28,6 @@ export interface Settings {
   smsCode: {
     ttlSeconds: number;
     maxAttempts: number;
-    failureLimit: number;
-    failureWindowSeconds: number;
-    blockSeconds: number;
   };
   smsSending: {
     minIntervalSeconds: number;
@@ -138,9 +135,6 @@ export function loadSettings(env: Env = process.env): Settings {
     smsCode: {
       ttlSeconds: integer(env, 'SMS_CODE_TTL_SECONDS', 300, 1),
       maxAttempts: integer(env, 'SMS_CODE_MAX_ATTEMPTS', 5, 1),
-      failureLimit: integer(env, 'SMS_FAILURE_LIMIT', 20, 1),
-      failureWindowSeconds: integer(env, 'SMS_FAILURE_WINDOW_SECONDS', 86400, 1),
-      blockSeconds: integer(env, 'SMS_BLOCK_SECONDS', 86400, 1),
     },
     smsSending: {
       minIntervalSeconds: integer(env, 'SMS_MIN_INTERVAL_SECONDS', 60),

@@ -138,7 +138,7 @@ describe.each(databaseKinds())('sending SMS codes on $name', (kind) => {
       message: '短信发送失败，请稍后再试',
       data: null,
     });
-    const requests = await server.inspect((db) => db.selectFrom('sms_requests').select('sent').execute());
-    expect(requests).toEqual([{ sent: 0 }]);
+    const requests = await server.inspect((db) => db.selectFrom('sms_requests').select('outcome').execute());
+    expect(requests).toEqual([{ outcome: 'refused' }]);
   });
 });

@@ -64,7 +64,7 @@ export function smscodeRoutes(app: FastifyInstance, ctx: AppContext) {
     },
     async (request) => {
       const phone = parseJoinedPhone(request.query.mobile);
-      await checkCode(ctx, phone, 'reset', request.query.code, request.ip);
+      await checkCode(ctx, phone, 'reset', request.query.code);
       return ok();
     },
   );

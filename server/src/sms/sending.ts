@@ -2,7 +2,7 @@ import type { Phone } from '../auth/phone.js';
 import type { AppContext } from '../context.js';
 import { durationText, ReplyCode, ReplyError } from '../replies.js';
 import type { SmsPurpose } from '../storage/schema.js';
-import { assertSmsNotBlocked, issueCode } from './codes.js';
+import { issueCode } from './codes.js';
 
 const HOUR_MS = 3600_000;
 const DAY_MS = 24 * HOUR_MS;
@@ -63,23 +63,22 @@ export async function sendCode(
   purpose: SmsPurpose,
   address: string,
 ): Promise<void> {
-  await assertSmsNotBlocked(ctx, phone.e164);
   const now = ctx.now();
   const limits = ctx.settings.smsSending;
   const { id } = await ctx.db
     .insertInto('sms_requests')
-    .values({ phone: phone.e164, purpose, address, sent: 1, created_at: now })
+    .values({ phone: phone.e164, purpose, address, outcome: 'sent', created_at: now })
     .returning('id')
     .executeTakeFirstOrThrow();
 
   const refuse = async (error: ReplyError): Promise<never> => {
-    await ctx.db.updateTable('sms_requests').set({ sent: 0 }).where('id', '=', id).execute();
+    await ctx.db.updateTable('sms_requests').set({ outcome: 'refused' }).where('id', '=', id).execute();
     throw error;
   };
 
   const earlierSends = ctx.db
     .selectFrom('sms_requests')
-    .where('sent', '=', 1)
+    .where('outcome', '=', 'sent')
     .where('id', '<', id)
     .where('created_at', '>', now - DAY_MS);
   const toNumber = await earlierSends.select('created_at').where('phone', '=', phone.e164).execute();
