@@ -63,6 +63,14 @@ function answerBrokenRequest(error: Error & { code?: string }, socket: Socket) {
   socket.destroy(error);
 }
 
+/**
+ * A hop count trusts that many hops nearest the socket (Fastify itself takes no count), so with
+ * one hop "X-Forwarded-For: spoofed, real" counts as real.
+ */
+function proxyTrust(trustProxy: Settings['trustProxy']) {
+  return typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy;
+}
+
 export function buildApp(settings: Settings, options: AppOptions = {}): FastifyInstance {
   const app = Fastify({
     logger:
@@ -70,7 +78,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
         ? false
         : { level: settings.logLevel, serializers: { req: requestForLog } },
     bodyLimit: settings.bodyLimitBytes,
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
     // In-flight connections are served to the end while the server closes.
     return503OnClosing: false,
     clientErrorHandler: answerBrokenRequest,

@@ -52,6 +52,10 @@ describe('loadSettings', () => {
     ['SMS_CODE_TTL_SECONDS', '0'],
     ['ARGON2_TIME_COST', '1.5'],
     ['DATABASE_URL', 'mysql://db.internal/accounts'],
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', '10.0.0.300'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '10.0.0.1, proxy.internal'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ DATA_DIR: dataDir(), [name]: value })).toThrow(name);
   });

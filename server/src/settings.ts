@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 export interface Argon2Parameters {
@@ -21,7 +22,8 @@ export interface Settings {
   serverSecret: string;
   /** Mixed into every password hash; changing it invalidates every stored password. */
   passwordPepper: string;
-  trustProxy: boolean;
+  /** Proxies in front: false, a hop count, or their addresses and CIDR ranges. */
+  trustProxy: false | number | string[];
   bodyLimitBytes: number;
   logLevel: string;
   argon2: Argon2Parameters;
@@ -71,6 +73,28 @@ function integer(env: Env, name: string, fallback: number, min = 0): number {
     throw new Error(`${name} must be an integer of at least ${min}`);
   }
   return value;
+}
+
+function isAddressOrRange(entry: string): boolean {
+  const [address = '', bits, ...rest] = entry.split('/');
+  const version = isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128));
+}
+
+/**
+ * Only the proxies in front are trusted, never every hop: otherwise a client's own
+ * X-Forwarded-For entry would become its address and step around every per-address limit.
+ */
+function trustedProxies(env: Env): false | number | string[] {
+  const raw = env.TRUST_PROXY?.trim() ?? '';
+  if (raw === '' || raw === '0') return false;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const proxies = raw.split(',').map((entry) => entry.trim());
+  if (!proxies.every(isAddressOrRange)) {
+    throw new Error('TRUST_PROXY must be a hop count or a comma list of proxy addresses or CIDR ranges');
+  }
+  return proxies;
 }
 
 function flag(env: Env, name: string): boolean {
@@ -124,7 +148,7 @@ export function loadSettings(env: Env = process.env): Settings {
     smsWebhookToken: text(env, 'SMS_WEBHOOK_TOKEN', ''),
     serverSecret,
     passwordPepper,
-    trustProxy: flag(env, 'TRUST_PROXY'),
+    trustProxy: trustedProxies(env),
     bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 8192, 256),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     argon2: {

@@ -293,3 +293,24 @@ describe.each(databaseKinds())('sign-in, registration and password reset on $nam
     expect((await server.call('POST', '/auth', { form: { ...phone, smscode: code } })).code).toBe(0);
   });
 });
+
+describe.each(databaseKinds())('client addresses behind a proxy on $name', (kind) => {
+  let server: TestServer;
+  afterEach(() => server.close());
+
+  it.each(['1', '127.0.0.1', '10.0.0.0/8, 127.0.0.0/8'])(
+    'counts "X-Forwarded-For: spoofed, real" as real with TRUST_PROXY=%s',
+    async (trustProxy) => {
+      server = await TestServer.start(kind, { TRUST_PROXY: trustProxy });
+      await server.signUp(MOBILE, '198.51.100.9');
+      await server.setPassword(MOBILE, digest('right password'), '198.51.100.9');
+      const attempt = (secret: string, spoofed: string) =>
+        server.call('POST', '/auth', {
+          form: { ...phone, password: digest(secret) },
+          headers: { 'x-forwarded-for': `${spoofed}, 203.0.113.5` },
+        });
+      for (let i = 0; i < 10; i += 1) expect((await attempt('wrong', `192.0.2.${i}`)).code).toBe(20103);
+      expect((await attempt('right password', '192.0.2.99')).code).toBe(20105);
+    },
+  );
+});
