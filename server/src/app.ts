@@ -98,6 +98,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   );
   const ctx: AppContext = {
     db,
+    dialect,
     settings,
     now,
     sms,

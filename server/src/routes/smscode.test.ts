@@ -130,6 +130,65 @@ describe.each(databaseKinds())('sending SMS codes on $name', (kind) => {
     expect((await server.outbox()).length).toBeLessThanOrEqual(1);
   });
 
+  it('keeps the 60 s rule for bursts of parallel requests split over two servers', async () => {
+    await start();
+    const twin = await server.twin();
+    try {
+      for (let round = 0; round < 10; round += 1) {
+        const mobile = `1380013${String(round).padStart(4, '0')}`;
+        const address = `203.0.113.${round}`;
+        const replies = await Promise.all(
+          Array.from({ length: 30 }, (_, i) => (i % 2 ? twin : server).requestCode(mobile, { address })),
+        );
+        expect(replies.filter((reply) => reply.code === 0)).toHaveLength(1);
+        const delivered = (await server.outbox(mobile)).length + (await twin.outbox(mobile)).length;
+        expect(delivered).toBe(1);
+      }
+    } finally {
+      await twin.close();
+    }
+  });
+
+  it('judges before it writes: a flood of refused requests keeps one row per address and number', async () => {
+    await start();
+    expect((await server.requestCode(MOBILE)).code).toBe(0);
+    for (let minute = 0; minute < 3; minute += 1) {
+      const replies = await Promise.all(Array.from({ length: 20 }, () => server.requestCode(MOBILE)));
+      expect(replies.every((reply) => reply.code === 20014 || reply.code === 20013)).toBe(true);
+      server.advance(30);
+    }
+    const rows = await server.inspect((db) =>
+      db.selectFrom('sms_requests').select(['outcome']).orderBy('id').execute(),
+    );
+    expect(rows).toEqual([{ outcome: 'sent' }, { outcome: 'refused' }]);
+  });
+
+  it('counts look-ups of numbers without an account against the address, captcha past them', async () => {
+    await start();
+    const address = '203.0.113.9';
+    const lookUp = (mobile: string) => server.requestCode(mobile, { userCheck: true, address });
+    const replies = [];
+    for (const mobile of ['13800138001', '13800138002', '13800138003', '13800138004']) {
+      replies.push((await lookUp(mobile)).code);
+    }
+    expect(replies).toEqual([20104, 20104, 20104, 20013]);
+    expect((await server.requestCode('13800138005', { address })).code).toBe(20013);
+
+    const picture = await server.fetch('POST', '/auth/captcha', { address });
+    const key = picture.headers.get('x-captcha-key') ?? '';
+    const checked = await server.call('POST', '/auth/captcha_check', {
+      form: {
+        country_code: '+86',
+        mobile: '13800138004',
+        captcha_key: key,
+        captcha_digits: await server.captchaDigits(key),
+      },
+      address,
+    });
+    expect(checked.code).toBe(20104);
+    expect(await server.outbox()).toEqual([]);
+  });
+
   it('answers a failed delivery with 20016 and counts it as no send', async () => {
     const failing = { send: (_message: SmsMessage) => Promise.reject(new Error('gateway down')) };
     server = await TestServer.start(kind, {}, { sms: failing });
