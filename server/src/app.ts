@@ -13,6 +13,7 @@ import { pagesRoutes } from './routes/pages.js';
 import { smscodeRoutes } from './routes/smscode.js';
 import { usersRoutes } from './routes/users.js';
 import type { Settings } from './settings.js';
+import { AddressGate } from './sms/gate.js';
 import { Outbox } from './sms/outbox.js';
 import type { SmsSender } from './sms/sender.js';
 import { WebhookSender } from './sms/webhook.js';
@@ -103,6 +104,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
     now,
     sms,
     passwords: new PasswordHasher(settings.passwordPepper, settings.argon2),
+    smsGate: new AddressGate(settings.smsSending.gatePerAddressMinute, now),
     log: app.log,
   };
 

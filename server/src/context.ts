@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { PasswordHasher } from './auth/passwords.js';
 import type { Settings } from './settings.js';
+import type { AddressGate } from './sms/gate.js';
 import type { SmsSender } from './sms/sender.js';
 import type { DialectName } from './storage/database.js';
 import type { Database } from './storage/schema.js';
@@ -14,5 +15,7 @@ export interface AppContext {
   now: () => number;
   sms: SmsSender;
   passwords: PasswordHasher;
+  /** In front of the routes that send codes. */
+  smsGate: AddressGate;
   log: FastifyBaseLogger;
 }

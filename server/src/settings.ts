@@ -38,6 +38,8 @@ export interface Settings {
     perAddressHour: number;
     numbersPerAddressHour: number;
     repeatCaptchaWindowSeconds: number;
+    /** Requests to the sending routes per address and minute that reach the database at all. */
+    gatePerAddressMinute: number;
   };
   captcha: {
     ttlSeconds: number;
@@ -167,6 +169,7 @@ export function loadSettings(env: Env = process.env): Settings {
       perAddressHour: integer(env, 'SMS_PER_ADDRESS_HOUR', 10, 1),
       numbersPerAddressHour: integer(env, 'SMS_NUMBERS_PER_ADDRESS_HOUR', 3, 1),
       repeatCaptchaWindowSeconds: integer(env, 'SMS_REPEAT_CAPTCHA_WINDOW_SECONDS', 3600),
+      gatePerAddressMinute: integer(env, 'SMS_GATE_PER_ADDRESS_MINUTE', 30, 1),
     },
     captcha: {
       ttlSeconds: integer(env, 'CAPTCHA_TTL_SECONDS', 120, 1),

@@ -32,6 +32,7 @@ export function captchaRoutes(app: FastifyInstance, ctx: AppContext, devAnswers?
   app.post<{ Body: CaptchaCheckBody }>(
     '/auth/captcha_check',
     {
+      onRequest: ctx.smsGate.hook,
       schema: {
         body: {
           type: 'object',

@@ -154,13 +154,27 @@ describe.each(databaseKinds())('sending SMS codes on $name', (kind) => {
     expect((await server.requestCode(MOBILE)).code).toBe(0);
     for (let minute = 0; minute < 3; minute += 1) {
       const replies = await Promise.all(Array.from({ length: 20 }, () => server.requestCode(MOBILE)));
-      expect(replies.every((reply) => reply.code === 20014 || reply.code === 20013)).toBe(true);
+      expect(replies.every((reply) => [20013, 20014, 42901].includes(reply.code))).toBe(true);
       server.advance(30);
     }
     const rows = await server.inspect((db) =>
       db.selectFrom('sms_requests').select(['outcome']).orderBy('id').execute(),
     );
     expect(rows).toEqual([{ outcome: 'sent' }, { outcome: 'refused' }]);
+  });
+
+  it('lets 30 requests an address and minute through to the database, and answers the rest 42901', async () => {
+    await start();
+    const ask = (mobile: string, address: string) => server.requestCode(mobile, { address });
+    const burst = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => ask(`1380013${String(i).padStart(4, '0')}`, '203.0.113.7')),
+    );
+    const gated = burst.filter((reply) => reply.code === 42901);
+    expect(gated).toHaveLength(10);
+    expect(gated[0]).toEqual({ code: 42901, message: '请求过于频繁，请稍后再试', data: null });
+    expect((await ask(MOBILE, '198.51.100.7')).code).toBe(0);
+    server.advance(60);
+    expect((await ask('13900139000', '203.0.113.7')).code).not.toBe(42901);
   });
 
   it('counts look-ups of numbers without an account against the address, captcha past them', async () => {

@@ -21,6 +21,7 @@ export function smscodeRoutes(app: FastifyInstance, ctx: AppContext) {
   app.get<{ Querystring: SmscodeQuery }>(
     '/smscode',
     {
+      onRequest: ctx.smsGate.hook,
       schema: {
         querystring: {
           type: 'object',
