@@ -158,6 +158,29 @@ describe.each(databaseKinds())('malformed and hostile requests on $name', (kind)
     );
   });
 
+  it('cuts off a body sent a byte at a time once the request time is up, with 408 and the envelope', async () => {
+    await server.restart({ REQUEST_TIMEOUT_SECONDS: '1' });
+    const { port } = new URL(server.url);
+    const raw = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      const socket = connect(Number(port), '127.0.0.1', () => {
+        socket.write(
+          'POST /auth HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+            'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 200\r\n\r\n',
+        );
+        const trickle = setInterval(() => socket.writable && socket.write('a'), 200);
+        socket.once('close', () => clearInterval(trickle));
+      });
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(raw).toMatch(/^HTTP\/1\.1 408 Request Timeout\r\n/);
+    expect(raw.split('\r\n\r\n')[1]).toBe(
+      JSON.stringify({ code: 40801, message: '请求超时，请重试', data: null }),
+    );
+  });
+
   it('takes form fields as the module sends them: a percent-encoded "+" and a bare key', async () => {
     const reply = await server.request('POST', '/auth/captcha_check', {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },

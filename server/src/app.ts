@@ -52,9 +52,13 @@ function errorReply(error: FastifyError): { status: number; code: ReplyCodeValue
 /** Requests too broken to reach a route (bad HTTP) still get the envelope, then the socket closes. */
 function answerBrokenRequest(error: Error & { code?: string }, socket: Socket) {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const status =
-    error.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
-  const body = JSON.stringify(envelope(ReplyCode.badRequest));
+  const [status, code] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? ['431 Request Header Fields Too Large', ReplyCode.badRequest]
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? ['408 Request Timeout', ReplyCode.requestTimeout]
+        : ['400 Bad Request', ReplyCode.badRequest];
+  const body = JSON.stringify(envelope(code));
   if (socket.writable) {
     socket.write(
       `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\n` +
@@ -79,6 +83,15 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
         ? false
         : { level: settings.logLevel, serializers: { req: requestForLog } },
     bodyLimit: settings.bodyLimitBytes,
+    // Slow clients are cut off: a body sent a byte at a time cannot hold a connection for long.
+    requestTimeout: settings.timeouts.requestSeconds * 1000,
+    connectionTimeout: settings.timeouts.idleSeconds * 1000,
+    keepAliveTimeout: settings.timeouts.keepAliveSeconds * 1000,
+    http: {
+      headersTimeout: settings.timeouts.requestSeconds * 1000,
+      // How often Node looks for requests past their time; its default is 30 s.
+      connectionsCheckingInterval: 1000,
+    },
     trustProxy: proxyTrust(settings.trustProxy),
     // In-flight connections are served to the end while the server closes.
     return503OnClosing: false,

@@ -25,6 +25,14 @@ export interface Settings {
   /** Proxies in front: false, a hop count, or their addresses and CIDR ranges. */
   trustProxy: false | number | string[];
   bodyLimitBytes: number;
+  timeouts: {
+    /** Time to receive a whole request, headers and body. */
+    requestSeconds: number;
+    /** A socket with nothing moving for this long is closed. */
+    idleSeconds: number;
+    /** An idle kept-alive connection waits this long for its next request. */
+    keepAliveSeconds: number;
+  };
   logLevel: string;
   argon2: Argon2Parameters;
   smsCode: {
@@ -152,6 +160,11 @@ export function loadSettings(env: Env = process.env): Settings {
     passwordPepper,
     trustProxy: trustedProxies(env),
     bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 8192, 256),
+    timeouts: {
+      requestSeconds: integer(env, 'REQUEST_TIMEOUT_SECONDS', 10, 1),
+      idleSeconds: integer(env, 'IDLE_TIMEOUT_SECONDS', 30, 1),
+      keepAliveSeconds: integer(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1),
+    },
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     argon2: {
       memoryKib: integer(env, 'ARGON2_MEMORY_KIB', 19456, 8),
