@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { databaseKinds, TestServer, type Reply } from './testing/harness.js';
@@ -181,6 +182,22 @@ describe.each(databaseKinds())('malformed and hostile requests on $name', (kind)
     );
   });
 
+  it('answers /health with 503 and the envelope once the database stops answering', async () => {
+    expect(await server.request('GET', '/health')).toMatchObject({ status: 200, body: { code: 0 } });
+    if (kind.name === 'PostgreSQL') {
+      await server.database.drop();
+    } else {
+      for (const file of [server.database.url, `${server.database.url}-wal`, `${server.database.url}-shm`]) {
+        writeFileSync(file, 'not a database'.repeat(512));
+      }
+    }
+    expect(await server.request('GET', '/health')).toEqual({
+      status: 503,
+      headers: expect.anything() as Headers,
+      body: { code: 50301, message: '服务暂不可用，请稍后再试', data: null },
+    });
+  });
+
   it('takes form fields as the module sends them: a percent-encoded "+" and a bare key', async () => {
     const reply = await server.request('POST', '/auth/captcha_check', {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -247,11 +264,23 @@ describe('pages, CORS and the development outbox', () => {
     expect(captcha.headers.get('access-control-expose-headers')).toBe('x-captcha-key');
   });
 
-  it('keeps the outbox to loopback callers, and off unless asked for', async () => {
+  it('keeps the outbox to loopback callers that come through no proxy, and off unless asked for', async () => {
     server = await TestServer.start(sqlite);
-    const relayed = await server.request('GET', '/dev/outbox', { address: '203.0.113.1' });
-    expect(relayed.status).toBe(403);
-    expect(relayed.body).toEqual({ code: 40301, message: '仅限本机访问', data: null });
+    const proxyHeaders: Record<string, string>[] = [
+      { 'x-forwarded-for': '203.0.113.1' },
+      { forwarded: 'for=203.0.113.1' },
+      { 'x-real-ip': '203.0.113.1' },
+      { via: '1.1 proxy' },
+      { 'x-forwarded-host': 'accounts.example' },
+    ];
+    for (const headers of proxyHeaders) {
+      for (const route of ['/dev/outbox', '/dev/captchas']) {
+        const relayed = await server.request('GET', route, { headers });
+        expect(relayed.status).toBe(403);
+        expect(relayed.body).toEqual({ code: 40301, message: '仅限本机访问', data: null });
+      }
+    }
+    expect((await server.request('GET', '/dev/outbox')).status).toBe(200);
     await server.close();
 
     server = await TestServer.start(sqlite, { DEV_OUTBOX: '0' });

@@ -147,7 +147,16 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   });
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(envelope(ReplyCode.notFound)));
 
-  app.get('/health', () => ok());
+  // A read of the database: a process that cannot reach it, or whose file is broken, is not healthy.
+  app.get('/health', async (request, reply) => {
+    try {
+      await db.selectFrom('users').select('id').limit(1).execute();
+      return ok();
+    } catch (error) {
+      request.log.warn({ err: error }, 'health check: the database does not answer');
+      return reply.status(503).send(envelope(ReplyCode.unavailable));
+    }
+  });
   smscodeRoutes(app, ctx);
   authRoutes(app, ctx);
   const captchaAnswers = settings.devOutbox ? new CaptchaAnswers(now) : undefined;
@@ -160,6 +169,10 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   let purgeTimer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
     await migrateToLatest(db, dialect);
+    // A first purge also proves at start that the database can be written.
+    await purgeExpired(db, now(), keepMs).catch((error: unknown) => {
+      throw new Error(`the database cannot be written: ${(error as Error).message}`, { cause: error });
+    });
     await ctx.passwords.prepare();
     if (!settings.smsWebhookUrl && !options.sms) {
       app.log.warn('SMS_WEBHOOK_URL is not set: codes go to the development outbox only');

@@ -39,6 +39,7 @@ export const ReplyCode = {
   unsupportedMediaType: 41501,
   tooManyRequests: 42901,
   serverError: 50001,
+  unavailable: 50301,
 } as const;
 
 export type ReplyCodeValue = (typeof ReplyCode)[keyof typeof ReplyCode];
@@ -73,6 +74,7 @@ export const replyMessages: Record<ReplyCodeValue, string> = {
   [ReplyCode.unsupportedMediaType]: '不支持的请求格式',
   [ReplyCode.tooManyRequests]: '请求过于频繁，请稍后再试',
   [ReplyCode.serverError]: '服务器繁忙，请稍后再试',
+  [ReplyCode.unavailable]: '服务暂不可用，请稍后再试',
 };
 
 /** A refusal raised anywhere below a route; the error handler turns it into its envelope. */

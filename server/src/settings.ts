@@ -111,18 +111,41 @@ function flag(env: Env, name: string): boolean {
   return ['1', 'true', 'yes'].includes((env[name] ?? '').trim().toLowerCase());
 }
 
+interface StoredSecrets {
+  serverSecret: string;
+  passwordPepper: string;
+}
+
+function readSecrets(file: string): StoredSecrets {
+  let stored: unknown;
+  try {
+    stored = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    stored = undefined;
+  }
+  const { serverSecret, passwordPepper } = (stored ?? {}) as Partial<Record<keyof StoredSecrets, unknown>>;
+  if (
+    typeof serverSecret !== 'string' ||
+    !serverSecret ||
+    typeof passwordPepper !== 'string' ||
+    !passwordPepper
+  ) {
+    throw new Error(
+      `${file} must be JSON with the texts serverSecret and passwordPepper; remove it to make new ones`,
+    );
+  }
+  return { serverSecret, passwordPepper };
+}
+
 /**
  * Secrets that are not given are made once and kept beside the SQLite file, so a
  * development server keeps its accounts usable across restarts. Several processes
  * over one PostgreSQL database must be given the same secrets instead.
  */
-function secretsFromDataDir(dataDir: string): { serverSecret: string; passwordPepper: string } {
+function secretsFromDataDir(dataDir: string): StoredSecrets {
   const file = path.join(dataDir, 'secrets.json');
-  if (existsSync(file)) {
-    const stored = JSON.parse(readFileSync(file, 'utf8')) as { serverSecret: string; passwordPepper: string };
-    return stored;
-  }
-  mkdirSync(dataDir, { recursive: true });
+  if (existsSync(file)) return readSecrets(file);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const made = {
     serverSecret: randomBytes(32).toString('base64url'),
     passwordPepper: randomBytes(32).toString('base64url'),
@@ -132,29 +155,46 @@ function secretsFromDataDir(dataDir: string): { serverSecret: string; passwordPe
   return made;
 }
 
+const LOOPBACK_HOST = /^(localhost|127\.\d+\.\d+\.\d+|::1)$/;
+
 export function loadSettings(env: Env = process.env): Settings {
   const dataDir = text(env, 'DATA_DIR', 'data');
-  let serverSecret = text(env, 'SERVER_SECRET', '');
-  let passwordPepper = text(env, 'PASSWORD_PEPPER', '');
-  if (!serverSecret || !passwordPepper) {
-    const stored = secretsFromDataDir(dataDir);
-    serverSecret ||= stored.serverSecret;
-    passwordPepper ||= stored.passwordPepper;
-  }
   const databaseUrl = text(env, 'DATABASE_URL', path.join(dataDir, 'accounts.sqlite'));
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(databaseUrl) && !isPostgresUrl(databaseUrl)) {
     throw new Error('DATABASE_URL must be a postgres:// URL or the path of a SQLite file');
   }
+  let serverSecret = text(env, 'SERVER_SECRET', '');
+  let passwordPepper = text(env, 'PASSWORD_PEPPER', '');
+  if (!serverSecret || !passwordPepper) {
+    // Secrets made by one process would shut out the accounts of the others.
+    if (isPostgresUrl(databaseUrl)) {
+      throw new Error(
+        'with a PostgreSQL DATABASE_URL, set SERVER_SECRET and PASSWORD_PEPPER, the same in every process',
+      );
+    }
+    const stored = secretsFromDataDir(dataDir);
+    serverSecret ||= stored.serverSecret;
+    passwordPepper ||= stored.passwordPepper;
+  }
+  const host = text(env, 'HOST', '127.0.0.1');
+  const devOutbox = flag(env, 'DEV_OUTBOX');
+  const smsWebhookUrl = text(env, 'SMS_WEBHOOK_URL', '');
+  if (devOutbox && !LOOPBACK_HOST.test(host)) {
+    throw new Error('DEV_OUTBOX is for development only: HOST must then be a loopback address');
+  }
+  if (devOutbox && smsWebhookUrl) {
+    throw new Error('DEV_OUTBOX is for development only: it cannot be set with SMS_WEBHOOK_URL');
+  }
   return {
-    host: text(env, 'HOST', '127.0.0.1'),
+    host,
     port: integer(env, 'PORT', 8787),
     databaseUrl,
     corsOrigins: text(env, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS)
       .split(',')
       .map((origin) => origin.trim())
       .filter(Boolean),
-    devOutbox: flag(env, 'DEV_OUTBOX'),
-    smsWebhookUrl: text(env, 'SMS_WEBHOOK_URL', ''),
+    devOutbox,
+    smsWebhookUrl,
     smsWebhookToken: text(env, 'SMS_WEBHOOK_TOKEN', ''),
     serverSecret,
     passwordPepper,

@@ -4,11 +4,13 @@ import { ok, ReplyCode, ReplyError } from '../replies.js';
 import type { Outbox } from '../sms/outbox.js';
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
+/** Headers that any common proxy adds to what it relays. */
+const PROXY_HEADER = /^(forwarded|via|x-real-ip|x-forwarded-.+)$/;
 
 /** Judged on the socket itself; a request relayed by a proxy never counts as local. */
 function assertLoopback(request: FastifyRequest) {
   const peer = request.socket.remoteAddress ?? '';
-  if (!LOOPBACK.test(peer) || request.headers['x-forwarded-for'] !== undefined) {
+  if (!LOOPBACK.test(peer) || Object.keys(request.headers).some((name) => PROXY_HEADER.test(name))) {
     throw new ReplyError(ReplyCode.loopbackOnly, undefined, 403);
   }
 }
