@@ -1,5 +1,6 @@
 // The account server under load, on loopback: the profile read against a bare route of the same
-// process, and the password sign-in's latency at 1 and 16 clients (argon2id at its real cost).
+// process, the password sign-in's latency at 1 and 16 clients (argon2id at its real cost), and the
+// profile read while one client floods one number with code requests.
 // Runs on its own (`npm run bench:server`) or at the end of `npm run bench`; stops by itself.
 // With BENCH_DATABASE_URL (a PostgreSQL server) the same runs follow on a fresh database there.
 import { spawn } from 'node:child_process';
@@ -185,10 +186,11 @@ async function measure(label, databaseUrl, goals) {
     const bareRounds = [];
     const profileRounds = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      bareRounds.push(await load({ url: `${url}/health`, connections, duration: SECONDS / ROUNDS }));
+      // The default avatar: a reply from memory, touching no database (the health check reads it).
+      bareRounds.push(await load({ url: `${url}/avatar/1.webp`, connections, duration: SECONDS / ROUNDS }));
       profileRounds.push(await load({ ...profileRequest, connections, duration: SECONDS / ROUNDS }));
     }
-    bareRounds.forEach((result) => checkReplies('GET /health', result));
+    bareRounds.forEach((result) => checkReplies('GET /avatar/1.webp', result));
     profileRounds.forEach((result) => checkReplies('GET /users/self', result));
     const bare = combine(bareRounds);
     const profile = combine(profileRounds);
@@ -213,7 +215,7 @@ async function measure(label, databaseUrl, goals) {
 
     console.log(`\nAccount server on ${label}, ${SECONDS} s per run, loopback:`);
     console.table({
-      'GET /health (bare route), 16 clients': row(bare),
+      'GET /avatar/1.webp (bare route), 16 clients': row(bare),
       'GET /users/self, 16 clients': row(profile),
       'POST /auth by password, 1 client': row(signInOne),
       'POST /auth by password, 16 clients': row(signInMany),
