@@ -252,7 +252,7 @@ describe('pages, CORS and the development outbox', () => {
     const allowed = await preflight('http://127.0.0.1:8780');
     expect(allowed.status).toBe(204);
     expect(allowed.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8780');
-    expect(allowed.headers.get('access-control-allow-methods')).toBe('GET, POST, PUT, PATCH');
+    expect(allowed.headers.get('access-control-allow-methods')).toBe('GET, POST, PUT, PATCH, DELETE');
     expect(allowed.headers.get('access-control-allow-headers')).toBe(
       'authorization, x-hxnet-enabled, content-type',
     );

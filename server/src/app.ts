@@ -123,7 +123,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
 
   void app.register(cors, {
     origin: settings.corsOrigins,
-    methods: ['GET', 'POST', 'PUT', 'PATCH'],
+    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
     allowedHeaders: ['authorization', 'x-hxnet-enabled', 'content-type'],
     exposedHeaders: ['x-captcha-key'],
     maxAge: 600,

@@ -63,6 +63,8 @@ export interface Settings {
   token: {
     ttlSeconds: number;
     idleSeconds: number;
+    /** Live sessions per user; a new sign-in past it revokes the oldest. */
+    perUser: number;
   };
 }
 
@@ -238,6 +240,7 @@ export function loadSettings(env: Env = process.env): Settings {
     token: {
       ttlSeconds: integer(env, 'TOKEN_TTL_SECONDS', 30 * 86400, 1),
       idleSeconds: integer(env, 'TOKEN_IDLE_SECONDS', 7 * 86400, 1),
+      perUser: integer(env, 'SESSIONS_PER_USER', 20, 1),
     },
   };
 }

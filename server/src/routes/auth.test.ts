@@ -252,6 +252,48 @@ describe.each(databaseKinds())('sign-in, registration and password reset on $nam
     }
   });
 
+  it('signs the calling token out, and only that one', async () => {
+    const { token } = await server.signUp(MOBILE);
+    await server.setPassword(MOBILE, digest('right password'));
+    const other = await server.call('POST', '/auth', {
+      form: { ...phone, password: digest('right password') },
+    });
+    const otherToken = (other.data as { token: string }).token;
+
+    expect(await server.call('DELETE', '/auth/session', { token: otherToken })).toEqual({
+      code: 0,
+      message: '成功',
+      data: null,
+    });
+    expect((await server.call('GET', '/users/self', { token: otherToken })).code).toBe(40101);
+    expect((await server.call('DELETE', '/auth/session', { token: otherToken })).code).toBe(40101);
+    expect((await server.call('DELETE', '/auth/session')).code).toBe(40101);
+    // The reset ended the first token; a new sign-in is untouched by the other's sign-out.
+    expect((await server.call('GET', '/users/self', { token })).code).toBe(40101);
+    const again = await server.call('POST', '/auth', {
+      form: { ...phone, password: digest('right password') },
+    });
+    expect(
+      (await server.call('GET', '/users/self', { token: (again.data as { token: string }).token })).code,
+    ).toBe(0);
+  });
+
+  it('keeps at most the cap of live sessions per user, revoking the oldest', async () => {
+    await server.restart({ SESSIONS_PER_USER: '3' });
+    await server.signUp(MOBILE);
+    await server.setPassword(MOBILE, digest('right password'));
+    const tokens = [];
+    for (let i = 0; i < 5; i += 1) {
+      const reply = await server.call('POST', '/auth', {
+        form: { ...phone, password: digest('right password') },
+      });
+      tokens.push((reply.data as { token: string }).token);
+    }
+    const live = [];
+    for (const token of tokens) live.push((await server.call('GET', '/users/self', { token })).code === 0);
+    expect(live).toEqual([false, false, true, true, true]);
+  });
+
   it('stores passwords as argon2id and rehashes on sign-in when the parameters change', async () => {
     await server.signUp(MOBILE);
     await server.setPassword(MOBILE, digest('right password'));

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { clearPasswordTries, takePasswordTry } from '../auth/limits.js';
 import { parsePhone, type Phone } from '../auth/phone.js';
-import { createSession, revokeAllSessions } from '../auth/sessions.js';
+import { createSession, revokeAllSessions, signOut } from '../auth/sessions.js';
 import type { AppContext } from '../context.js';
 import { ok, ReplyCode, ReplyError } from '../replies.js';
 import { checkCode, consumeCode } from '../sms/codes.js';
@@ -143,4 +143,9 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
       return ok();
     },
   );
+
+  app.delete('/auth/session', { schema: { response: envelopeOf() } }, async (request) => {
+    await signOut(ctx, request.headers.authorization);
+    return ok();
+  });
 }
