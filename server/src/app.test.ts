@@ -109,6 +109,28 @@ describe.each(databaseKinds())('malformed and hostile requests on $name', (kind)
     ['neither password nor code', 'POST', '/auth', { json: { country_code: '+86', mobile: '13800138000' } }],
     ['broken JSON', 'POST', '/auth', { raw: '{"country_code": "+86", ', type: 'application/json' }],
     ['a gender that is no number', 'PATCH', '/users/self', { json: { gender: 'female' } }],
+    ['a list around a number', 'PATCH', '/users/self', { json: { gender: [1] } }],
+    [
+      'a list around a text',
+      'POST',
+      '/auth',
+      { json: { country_code: ['+86'], mobile: '13800138000', password: 'x' } },
+    ],
+    ['a replacement character', 'PATCH', '/users/self', { json: { name: '映\ufffd迹' } }],
+    ['a lone surrogate', 'PATCH', '/users/self', { json: { name: 'a\ud800b' } }],
+    [
+      'a lone low surrogate',
+      'POST',
+      '/auth',
+      { json: { country_code: '+86', mobile: '13800138000', password: '\udc00' } },
+    ],
+    ['a replacement character in a query', 'GET', '/smscode?country_code=%2B86&mobile=138%EF%BF%BD', {}],
+    [
+      'a replacement character in a form',
+      'PATCH',
+      '/users/self',
+      { raw: 'name=%EF%BF%BD', type: 'application/x-www-form-urlencoded' },
+    ],
   ])('answers %s with HTTP 400 and the envelope', async (_case, method, route, input) => {
     const { json, raw, type } = input as { json?: object; raw?: string; type?: string };
     const reply = await server.request(method, route, {

@@ -10,6 +10,7 @@ import { authRoutes } from './routes/auth.js';
 import { captchaRoutes } from './routes/captcha.js';
 import { devRoutes } from './routes/dev.js';
 import { pagesRoutes } from './routes/pages.js';
+import { holdsBrokenText } from './routes/schemas.js';
 import { smscodeRoutes } from './routes/smscode.js';
 import { usersRoutes } from './routes/users.js';
 import type { Settings } from './settings.js';
@@ -83,6 +84,8 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
         ? false
         : { level: settings.logLevel, serializers: { req: requestForLog } },
     bodyLimit: settings.bodyLimitBytes,
+    // Form fields arrive as text and are coerced, but a list never stands in for a single value.
+    ajv: { customOptions: { coerceTypes: true } },
     // Slow clients are cut off: a body sent a byte at a time cannot hold a connection for long.
     requestTimeout: settings.timeouts.requestSeconds * 1000,
     connectionTimeout: settings.timeouts.idleSeconds * 1000,
@@ -135,6 +138,11 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
     reply.header('referrer-policy', 'no-referrer');
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     done(null, payload);
+  });
+
+  app.addHook('preValidation', (request, _reply, done) => {
+    const broken = holdsBrokenText(request.query) || holdsBrokenText(request.body);
+    done(broken ? new ReplyError(ReplyCode.badRequest, undefined, 400) : undefined);
   });
 
   app.setErrorHandler((error: FastifyError | ReplyError, request, reply) => {

@@ -39,3 +39,13 @@ export function envelopeOf(data: { type: string } = { type: 'null' }) {
     },
   };
 }
+
+/** U+FFFD (what broken UTF-8 decodes to) or a surrogate without its pair. */
+const BROKEN_TEXT = /\uFFFD|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Whether any text in a parsed query or body is broken; such text is refused, never stored. */
+export function holdsBrokenText(value: unknown): boolean {
+  if (typeof value === 'string') return BROKEN_TEXT.test(value);
+  if (value !== null && typeof value === 'object') return Object.values(value).some(holdsBrokenText);
+  return false;
+}
