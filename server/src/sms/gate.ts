@@ -6,7 +6,7 @@ const WINDOW_MS = 60_000;
 /** Addresses kept per window; past it the window starts over, so memory stays bounded. */
 const KEPT_ADDRESSES = 100_000;
 /** A refused client waits before its answer, so a flood on a few connections slows to a trickle. */
-export const GATE_PAUSE_MS = 1000;
+const GATE_PAUSE_MS = 1000;
 
 /**
  * A first gate in front of the sending routes, in process memory: a fixed window of requests
@@ -36,6 +36,6 @@ export class AddressGate {
   readonly hook = async (request: FastifyRequest, reply: FastifyReply) => {
     if (this.admit(request.ip)) return;
     await pause(GATE_PAUSE_MS);
-    await reply.send(envelope(ReplyCode.tooManyRequests));
+    return reply.send(envelope(ReplyCode.tooManyRequests));
   };
 }
