@@ -4,7 +4,7 @@
 // Runs on its own (`npm run bench:server`) or at the end of `npm run bench`; stops by itself.
 // With BENCH_DATABASE_URL (a PostgreSQL server) the same runs follow on a fresh database there.
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -47,6 +47,9 @@ async function startServer(dataDir, port, databaseUrl) {
         DATABASE_URL: databaseUrl,
         DEV_OUTBOX: '1',
         LOG_LEVEL: 'warn',
+        // PostgreSQL takes its secrets as settings only.
+        SERVER_SECRET: randomBytes(32).toString('base64url'),
+        PASSWORD_PEPPER: randomBytes(32).toString('base64url'),
         // Only the set-up sends codes; the figures do not depend on the sending limits.
         SMS_MIN_INTERVAL_SECONDS: '0',
         SMS_REPEAT_CAPTCHA_WINDOW_SECONDS: '0',
