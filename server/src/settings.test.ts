@@ -25,10 +25,17 @@ describe('loadSettings', () => {
       trustProxy: false,
       argon2: { memoryKib: 19456, timeCost: 2, parallelism: 1 },
       smsCode: { ttlSeconds: 300, maxAttempts: 5 },
-      smsSending: { minIntervalSeconds: 60, perNumberHour: 5, perNumberDay: 10, perAddressHour: 10 },
+      smsSending: {
+        minIntervalSeconds: 60,
+        perNumberHour: 5,
+        perNumberDay: 10,
+        perAddressHour: 10,
+        gatePerAddressMinute: 30,
+      },
+      timeouts: { requestSeconds: 10, idleSeconds: 30, keepAliveSeconds: 5 },
       captcha: { ttlSeconds: 120, passTtlSeconds: 300, perAddressMinute: 10 },
       passwordLockout: { perAddressFailures: 10, perAddressBlockSeconds: 900, perAccountFailures: 50 },
-      token: { ttlSeconds: 2592000, idleSeconds: 604800 },
+      token: { ttlSeconds: 2592000, idleSeconds: 604800, perUser: 20 },
     });
   });
 
@@ -45,6 +52,16 @@ describe('loadSettings', () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(readFileSync(file, 'utf8')).toContain(first.passwordPepper);
     expect(loadSettings({ DATA_DIR: dir, SERVER_SECRET: 'given' }).serverSecret).toBe('given');
+  });
+
+  it.each([
+    ['1', 1],
+    ['3', 3],
+    ['10.0.0.5', ['10.0.0.5']],
+    ['10.0.0.0/8, fd00::/8', ['10.0.0.0/8', 'fd00::/8']],
+    ['0', false],
+  ])('takes TRUST_PROXY=%s as %o', (value, trustProxy) => {
+    expect(loadSettings({ DATA_DIR: dataDir(), TRUST_PROXY: value }).trustProxy).toEqual(trustProxy);
   });
 
   it.each([
