@@ -109,13 +109,18 @@ export async function takePasswordTry(ctx: AppContext, phone: string, address: s
     },
     async succeeded() {
       await giveBack(ctx.db, everywhere);
-      await ctx.db
-        .deleteFrom('password_tries')
-        .where('phone', '=', phone)
-        .where('address', '=', address)
-        .execute();
+      await clearAddressTries(ctx, phone, address);
     },
   };
+}
+
+/** A sign-in, by password or by SMS code, ends the password block of its address. */
+export async function clearAddressTries(ctx: AppContext, phone: string, address: string) {
+  await ctx.db
+    .deleteFrom('password_tries')
+    .where('phone', '=', phone)
+    .where('address', '=', address)
+    .execute();
 }
 
 /** After a reset by SMS code the owner has shown who they are: every password lock ends. */

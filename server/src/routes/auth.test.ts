@@ -211,7 +211,7 @@ describe.each(databaseKinds())('sign-in, registration and password reset on $nam
     expect((await password('fresh password')).code).toBe(0);
   });
 
-  it('clears the failures of an address that signs in', async () => {
+  it('clears the failures of an address that signs in, by password or by SMS code', async () => {
     await server.signUp(MOBILE);
     await server.setPassword(MOBILE, digest('right password'));
     const attempt = (secret: string) =>
@@ -220,6 +220,18 @@ describe.each(databaseKinds())('sign-in, registration and password reset on $nam
       for (let i = 0; i < 9; i += 1) expect((await attempt('wrong')).code).toBe(20103);
       expect((await attempt('right password')).code).toBe(0);
     }
+    // A sign-in by SMS code from a blocked address ends its block.
+    for (let i = 0; i < 10; i += 1) await attempt('wrong');
+    expect((await attempt('right password')).code).toBe(20105);
+    server.advance(3601);
+    await server.requestCode(MOBILE, { address: '203.0.113.5' });
+    const code = await server.lastCode(MOBILE);
+    const bySms = await server.call('POST', '/auth', {
+      form: { ...phone, smscode: code },
+      address: '203.0.113.5',
+    });
+    expect(bySms.code).toBe(0);
+    expect((await attempt('right password')).code).toBe(0);
   });
 
   it('checks at most the limit of a parallel burst of wrong passwords, across two servers', async () => {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { clearPasswordTries, takePasswordTry } from '../auth/limits.js';
+import { clearAddressTries, clearPasswordTries, takePasswordTry } from '../auth/limits.js';
 import { parsePhone, type Phone } from '../auth/phone.js';
 import { createSession, revokeAllSessions, signOut } from '../auth/sessions.js';
 import type { AppContext } from '../context.js';
@@ -56,12 +56,13 @@ async function signInByPassword(ctx: AppContext, phone: Phone, digest: string, a
   return signedIn(ctx, current);
 }
 
-async function signInBySmsCode(ctx: AppContext, phone: Phone, code: string) {
+async function signInBySmsCode(ctx: AppContext, phone: Phone, code: string, address: string) {
   const codeId = await checkCode(ctx, phone.e164, 'login', code);
   const user = await findUserByPhone(ctx.db, phone.e164);
   // The code stays valid for the registration that the module sends next.
   if (!user) throw new ReplyError(ReplyCode.notRegisteredSignUp);
   await consumeCode(ctx, codeId);
+  await clearAddressTries(ctx, phone.e164, address);
   return signedIn(ctx, user);
 }
 
@@ -85,7 +86,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
       const phone = parsePhone(country_code, mobile);
       return password !== undefined
         ? signInByPassword(ctx, phone, password, request.ip)
-        : signInBySmsCode(ctx, phone, smscode ?? '');
+        : signInBySmsCode(ctx, phone, smscode ?? '', request.ip);
     },
   );
 
