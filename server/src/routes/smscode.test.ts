@@ -130,22 +130,26 @@ describe.each(databaseKinds())('sending SMS codes on $name', (kind) => {
     expect((await server.outbox()).length).toBeLessThanOrEqual(1);
   });
 
-  it('keeps the 60 s rule for bursts of parallel requests split over two servers', async () => {
+  it('keeps the 60 s rule for bursts of parallel requests, split over two servers on PostgreSQL', async () => {
     await start();
-    const twin = await server.twin();
+    // Several processes share a PostgreSQL database; a SQLite file is served by one.
+    const other = kind.name === 'PostgreSQL' ? await server.twin() : server;
     try {
       for (let round = 0; round < 10; round += 1) {
         const mobile = `1380013${String(round).padStart(4, '0')}`;
         const address = `203.0.113.${round}`;
         const replies = await Promise.all(
-          Array.from({ length: 30 }, (_, i) => (i % 2 ? twin : server).requestCode(mobile, { address })),
+          Array.from({ length: 30 }, (_, i) => (i % 2 ? other : server).requestCode(mobile, { address })),
         );
         expect(replies.filter((reply) => reply.code === 0)).toHaveLength(1);
-        const delivered = (await server.outbox(mobile)).length + (await twin.outbox(mobile)).length;
+        expect(replies.every((reply) => [0, 20014].includes(reply.code))).toBe(true);
+        const outboxes = other === server ? [server] : [server, other];
+        let delivered = 0;
+        for (const each of outboxes) delivered += (await each.outbox(mobile)).length;
         expect(delivered).toBe(1);
       }
     } finally {
-      await twin.close();
+      if (other !== server) await other.close();
     }
   });
 
