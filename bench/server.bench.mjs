@@ -1,9 +1,10 @@
 // The account server under load, on loopback: the profile read against a bare route of the same
-// process, and the password sign-in's latency at 1 and 16 clients (argon2id at its real cost).
+// process, the password sign-in's latency at 1 and 16 clients (argon2id at its real cost), and the
+// profile read while one client floods one number with code requests.
 // Runs on its own (`npm run bench:server`) or at the end of `npm run bench`; stops by itself.
 // With BENCH_DATABASE_URL (a PostgreSQL server) the same runs follow on a fresh database there.
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -17,7 +18,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 6);
 const ROUNDS = 3;
 const MOBILE = '13800138000';
 const DIGEST = createHash('md5').update('qz.mandolinu.bench password').digest('hex');
-const GOALS = { profileToBare: 0.4, signInP50AtOneMs: 100 };
+const GOALS = { profileToBare: 0.4, signInP50AtOneMs: 100, floodProfileShare: 0.5, floodProfileP99Ms: 50 };
+const FLOOD_CONNECTIONS = 32;
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -45,6 +47,9 @@ async function startServer(dataDir, port, databaseUrl) {
         DATABASE_URL: databaseUrl,
         DEV_OUTBOX: '1',
         LOG_LEVEL: 'warn',
+        // PostgreSQL takes its secrets as settings only.
+        SERVER_SECRET: randomBytes(32).toString('base64url'),
+        PASSWORD_PEPPER: randomBytes(32).toString('base64url'),
         // Only the set-up sends codes; the figures do not depend on the sending limits.
         SMS_MIN_INTERVAL_SECONDS: '0',
         SMS_REPEAT_CAPTCHA_WINDOW_SECONDS: '0',
@@ -114,6 +119,29 @@ function checkReplies(name, result) {
   if (failures > 0) throw new Error(`${name}: ${failures} failed requests`);
 }
 
+/**
+ * One client flooding one number with code requests, from a process of its own so that the
+ * measuring client keeps its CPU; resolves to autocannon's result.
+ */
+function flood(url, seconds) {
+  const child = spawn(
+    process.execPath,
+    [
+      join(root, 'node_modules', 'autocannon', 'autocannon.js'),
+      ...['-c', String(FLOOD_CONNECTIONS), '-d', String(seconds), '--json'],
+      `${url}/smscode?country_code=%2B86&mobile=13900139000&user_check=false`,
+    ],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  return new Promise((resolve, reject) =>
+    child.once('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(output)) : reject(new Error(`the flood exited with ${code}`)),
+    ),
+  );
+}
+
 /** A fresh database on the PostgreSQL server of `adminUrl`, dropped by the returned function. */
 async function freshPostgresDatabase(adminUrl) {
   const name = `yingji_bench_${Date.now()}`;
@@ -161,10 +189,11 @@ async function measure(label, databaseUrl, goals) {
     const bareRounds = [];
     const profileRounds = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      bareRounds.push(await load({ url: `${url}/health`, connections, duration: SECONDS / ROUNDS }));
+      // The default avatar: a reply from memory, touching no database (the health check reads it).
+      bareRounds.push(await load({ url: `${url}/avatar/1.webp`, connections, duration: SECONDS / ROUNDS }));
       profileRounds.push(await load({ ...profileRequest, connections, duration: SECONDS / ROUNDS }));
     }
-    bareRounds.forEach((result) => checkReplies('GET /health', result));
+    bareRounds.forEach((result) => checkReplies('GET /avatar/1.webp', result));
     profileRounds.forEach((result) => checkReplies('GET /users/self', result));
     const bare = combine(bareRounds);
     const profile = combine(profileRounds);
@@ -180,16 +209,28 @@ async function measure(label, databaseUrl, goals) {
     checkReplies('POST /auth (1 client)', signInOne);
     checkReplies('POST /auth (16 clients)', signInMany);
 
+    // Another user's profile reads while one client floods one number with code requests.
+    const flooding = flood(url, SECONDS);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const profileFlooded = await load({ ...profileRequest, connections, duration: SECONDS - 2 });
+    const floodResult = await flooding;
+    checkReplies('GET /users/self during the flood', profileFlooded);
+
     console.log(`\nAccount server on ${label}, ${SECONDS} s per run, loopback:`);
     console.table({
-      'GET /health (bare route), 16 clients': row(bare),
+      'GET /avatar/1.webp (bare route), 16 clients': row(bare),
       'GET /users/self, 16 clients': row(profile),
       'POST /auth by password, 1 client': row(signInOne),
       'POST /auth by password, 16 clients': row(signInMany),
+      [`GET /smscode flood, ${FLOOD_CONNECTIONS} clients`]: row(floodResult),
+      'GET /users/self during the flood, 16 clients': row(profileFlooded),
     });
+    const floodShare = profileFlooded.requests.average / profile.requests.average;
+    const floodReport = `GET /users/self during the flood at ${floodShare.toFixed(2)} × unloaded, p99 ${profileFlooded.latency.p99} ms`;
     const ratio = profile.requests.average / bare.requests.average;
     if (!goals) {
       console.log(`GET /users/self at ${ratio.toFixed(2)} × the bare route`);
+      console.log(floodReport);
       return true;
     }
     const profileOk = ratio >= goals.profileToBare;
@@ -200,7 +241,12 @@ async function measure(label, databaseUrl, goals) {
     console.log(
       `POST /auth p50 at 1 client ${signInOne.latency.p50} ms (goal < ${goals.signInP50AtOneMs} ms): ${signInOk ? 'met' : 'MISSED'}`,
     );
-    return profileOk && signInOk;
+    const floodOk =
+      floodShare >= goals.floodProfileShare && profileFlooded.latency.p99 < goals.floodProfileP99Ms;
+    console.log(
+      `${floodReport} (goal ≥ ${goals.floodProfileShare}, p99 < ${goals.floodProfileP99Ms} ms): ${floodOk ? 'met' : 'MISSED'}`,
+    );
+    return profileOk && signInOk && floodOk;
   } finally {
     await stopServer(child);
     rmSync(dataDir, { recursive: true, force: true });

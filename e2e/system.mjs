@@ -16,6 +16,7 @@ const system = await startSystem({
     CHECK_REPLIES: '1',
     // The journeys all come from one address; the per-address limits would otherwise stop them early.
     SMS_PER_ADDRESS_HOUR: '1000',
+    SMS_GATE_PER_ADDRESS_MINUTE: '1000',
     // Journeys ask again for one number at once; the captcha still stands between the two sends.
     SMS_MIN_INTERVAL_SECONDS: '0',
     SMS_NUMBERS_PER_ADDRESS_HOUR: '1000',

@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { databaseKinds, TestServer, type Reply } from './testing/harness.js';
@@ -108,6 +109,28 @@ describe.each(databaseKinds())('malformed and hostile requests on $name', (kind)
     ['neither password nor code', 'POST', '/auth', { json: { country_code: '+86', mobile: '13800138000' } }],
     ['broken JSON', 'POST', '/auth', { raw: '{"country_code": "+86", ', type: 'application/json' }],
     ['a gender that is no number', 'PATCH', '/users/self', { json: { gender: 'female' } }],
+    ['a list around a number', 'PATCH', '/users/self', { json: { gender: [1] } }],
+    [
+      'a list around a text',
+      'POST',
+      '/auth',
+      { json: { country_code: ['+86'], mobile: '13800138000', password: 'x' } },
+    ],
+    ['a replacement character', 'PATCH', '/users/self', { json: { name: '映\ufffd迹' } }],
+    ['a lone surrogate', 'PATCH', '/users/self', { json: { name: 'a\ud800b' } }],
+    [
+      'a lone low surrogate',
+      'POST',
+      '/auth',
+      { json: { country_code: '+86', mobile: '13800138000', password: '\udc00' } },
+    ],
+    ['a replacement character in a query', 'GET', '/smscode?country_code=%2B86&mobile=138%EF%BF%BD', {}],
+    [
+      'a replacement character in a form',
+      'PATCH',
+      '/users/self',
+      { raw: 'name=%EF%BF%BD', type: 'application/x-www-form-urlencoded' },
+    ],
   ])('answers %s with HTTP 400 and the envelope', async (_case, method, route, input) => {
     const { json, raw, type } = input as { json?: object; raw?: string; type?: string };
     const reply = await server.request(method, route, {
@@ -156,6 +179,45 @@ describe.each(databaseKinds())('malformed and hostile requests on $name', (kind)
     expect(raw.split('\r\n\r\n')[1]).toBe(
       JSON.stringify({ code: 40001, message: '请求参数错误', data: null }),
     );
+  });
+
+  it('cuts off a body sent a byte at a time once the request time is up, with 408 and the envelope', async () => {
+    await server.restart({ REQUEST_TIMEOUT_SECONDS: '1' });
+    const { port } = new URL(server.url);
+    const raw = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      const socket = connect(Number(port), '127.0.0.1', () => {
+        socket.write(
+          'POST /auth HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+            'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 200\r\n\r\n',
+        );
+        const trickle = setInterval(() => socket.writable && socket.write('a'), 200);
+        socket.once('close', () => clearInterval(trickle));
+      });
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(raw).toMatch(/^HTTP\/1\.1 408 Request Timeout\r\n/);
+    expect(raw.split('\r\n\r\n')[1]).toBe(
+      JSON.stringify({ code: 40801, message: '请求超时，请重试', data: null }),
+    );
+  });
+
+  it('answers /health with 503 and the envelope once the database stops answering', async () => {
+    expect(await server.request('GET', '/health')).toMatchObject({ status: 200, body: { code: 0 } });
+    if (kind.name === 'PostgreSQL') {
+      await server.database.drop();
+    } else {
+      for (const file of [server.database.url, `${server.database.url}-wal`, `${server.database.url}-shm`]) {
+        writeFileSync(file, 'not a database'.repeat(512));
+      }
+    }
+    expect(await server.request('GET', '/health')).toEqual({
+      status: 503,
+      headers: expect.anything() as Headers,
+      body: { code: 50301, message: '服务暂不可用，请稍后再试', data: null },
+    });
   });
 
   it('takes form fields as the module sends them: a percent-encoded "+" and a bare key', async () => {
@@ -212,7 +274,7 @@ describe('pages, CORS and the development outbox', () => {
     const allowed = await preflight('http://127.0.0.1:8780');
     expect(allowed.status).toBe(204);
     expect(allowed.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8780');
-    expect(allowed.headers.get('access-control-allow-methods')).toBe('GET, POST, PUT, PATCH');
+    expect(allowed.headers.get('access-control-allow-methods')).toBe('GET, POST, PUT, PATCH, DELETE');
     expect(allowed.headers.get('access-control-allow-headers')).toBe(
       'authorization, x-hxnet-enabled, content-type',
     );
@@ -224,11 +286,23 @@ describe('pages, CORS and the development outbox', () => {
     expect(captcha.headers.get('access-control-expose-headers')).toBe('x-captcha-key');
   });
 
-  it('keeps the outbox to loopback callers, and off unless asked for', async () => {
+  it('keeps the outbox to loopback callers that come through no proxy, and off unless asked for', async () => {
     server = await TestServer.start(sqlite);
-    const relayed = await server.request('GET', '/dev/outbox', { address: '203.0.113.1' });
-    expect(relayed.status).toBe(403);
-    expect(relayed.body).toEqual({ code: 40301, message: '仅限本机访问', data: null });
+    const proxyHeaders: Record<string, string>[] = [
+      { 'x-forwarded-for': '203.0.113.1' },
+      { forwarded: 'for=203.0.113.1' },
+      { 'x-real-ip': '203.0.113.1' },
+      { via: '1.1 proxy' },
+      { 'x-forwarded-host': 'accounts.example' },
+    ];
+    for (const headers of proxyHeaders) {
+      for (const route of ['/dev/outbox', '/dev/captchas']) {
+        const relayed = await server.request('GET', route, { headers });
+        expect(relayed.status).toBe(403);
+        expect(relayed.body).toEqual({ code: 40301, message: '仅限本机访问', data: null });
+      }
+    }
+    expect((await server.request('GET', '/dev/outbox')).status).toBe(200);
     await server.close();
 
     server = await TestServer.start(sqlite, { DEV_OUTBOX: '0' });

@@ -11,21 +11,22 @@ import { Metrics } from './observability/metrics.js';
 import { CaptchaAnswers } from './captcha/devAnswers.js';
 import type { AppContext } from './context.js';
 import { envelope, ok, ReplyCode, ReplyError, type ReplyCodeValue } from './replies.js';
+import { countLocksInForce } from './auth/limits.js';
 import { authRoutes } from './routes/auth.js';
 import { captchaRoutes } from './routes/captcha.js';
 import { devRoutes } from './routes/dev.js';
 import { metricsRoutes } from './routes/metrics.js';
 import { pagesRoutes } from './routes/pages.js';
-import { envelopeOf } from './routes/schemas.js';
+import { envelopeOf, holdsBrokenText } from './routes/schemas.js';
 import { smscodeRoutes } from './routes/smscode.js';
 import { usersRoutes } from './routes/users.js';
 import type { Settings } from './settings.js';
+import { AddressGate } from './sms/gate.js';
 import { Outbox } from './sms/outbox.js';
 import type { SmsSender } from './sms/sender.js';
 import { WebhookSender } from './sms/webhook.js';
 import { openDatabase } from './storage/database.js';
 import { migrateToLatest } from './storage/migrate.js';
-import { countLocksInForce } from './storage/locks.js';
 import { purgeExpired } from './storage/purge.js';
 
 export interface AppOptions {
@@ -61,9 +62,13 @@ function errorReply(error: FastifyError): { status: number; code: ReplyCodeValue
 /** Requests too broken to reach a route (bad HTTP) still get the envelope, then the socket closes. */
 function answerBrokenRequest(error: Error & { code?: string }, socket: Socket) {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const status =
-    error.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
-  const body = JSON.stringify(envelope(ReplyCode.badRequest));
+  const [status, code] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? ['431 Request Header Fields Too Large', ReplyCode.badRequest]
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? ['408 Request Timeout', ReplyCode.requestTimeout]
+        : ['400 Bad Request', ReplyCode.badRequest];
+  const body = JSON.stringify(envelope(code));
   if (socket.writable) {
     socket.write(
       `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\n` +
@@ -71,6 +76,14 @@ function answerBrokenRequest(error: Error & { code?: string }, socket: Socket) {
     );
   }
   socket.destroy(error);
+}
+
+/**
+ * A hop count trusts that many hops nearest the socket (Fastify itself takes no count), so with
+ * one hop "X-Forwarded-For: spoofed, real" counts as real.
+ */
+function proxyTrust(trustProxy: Settings['trustProxy']) {
+  return typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy;
 }
 
 export function buildApp(settings: Settings, options: AppOptions = {}): FastifyInstance {
@@ -85,7 +98,18 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
             stream: options.logStream,
           },
     bodyLimit: settings.bodyLimitBytes,
-    trustProxy: settings.trustProxy,
+    // Form fields arrive as text and are coerced, but a list never stands in for a single value.
+    ajv: { customOptions: { coerceTypes: true } },
+    // Slow clients are cut off: a body sent a byte at a time cannot hold a connection for long.
+    requestTimeout: settings.timeouts.requestSeconds * 1000,
+    connectionTimeout: settings.timeouts.idleSeconds * 1000,
+    keepAliveTimeout: settings.timeouts.keepAliveSeconds * 1000,
+    http: {
+      headersTimeout: settings.timeouts.requestSeconds * 1000,
+      // How often Node looks for requests past their time; its default is 30 s.
+      connectionsCheckingInterval: 1000,
+    },
+    trustProxy: proxyTrust(settings.trustProxy),
     // In-flight connections are served to the end while the server closes.
     return503OnClosing: false,
     clientErrorHandler: answerBrokenRequest,
@@ -103,22 +127,24 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   const { db, dialect, pool } = openDatabase(settings.databaseUrl, (error) =>
     app.log.warn({ err: error }, 'an idle database connection failed'),
   );
-  const metrics = new Metrics(() => countLocksInForce(db, now()), pool);
+  const metrics = new Metrics(() => countLocksInForce(db, now(), settings.passwordLockout), pool);
   const ctx: AppContext = {
     db,
+    dialect,
     settings,
     now,
     sms,
     passwords: new PasswordHasher(settings.passwordPepper, settings.argon2, (operation, seconds) =>
       metrics.passwordHashing.observe({ operation }, seconds),
     ),
+    smsGate: new AddressGate(settings.smsSending.gatePerAddressMinute, now),
     log: app.log,
     metrics,
   };
 
   void app.register(cors, {
     origin: settings.corsOrigins,
-    methods: ['GET', 'POST', 'PUT', 'PATCH'],
+    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
     allowedHeaders: ['authorization', 'x-hxnet-enabled', 'content-type'],
     exposedHeaders: ['x-captcha-key'],
     maxAge: 600,
@@ -130,6 +156,11 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
     reply.header('referrer-policy', 'no-referrer');
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     done(null, payload);
+  });
+
+  app.addHook('preValidation', (request, _reply, done) => {
+    const broken = holdsBrokenText(request.query) || holdsBrokenText(request.body);
+    done(broken ? new ReplyError(ReplyCode.badRequest) : undefined);
   });
 
   app.setErrorHandler((error: FastifyError | ReplyError, request, reply) => {
@@ -147,7 +178,20 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   observeReplies(app, ctx);
   const captchaAnswers = settings.devOutbox ? new CaptchaAnswers(now) : undefined;
   void app.register((api, _options, done) => {
-    api.get('/health', { schema: { response: envelopeOf([]) } }, () => ok());
+    // A read of the database: a process that cannot reach it, or whose file is broken, is not healthy.
+    api.get(
+      '/health',
+      { schema: { response: envelopeOf([ReplyCode.unavailable]) } },
+      async (request, reply) => {
+        try {
+          await db.selectFrom('users').select('id').limit(1).execute();
+          return ok();
+        } catch (error) {
+          request.log.warn({ err: error }, 'health check: the database does not answer');
+          return reply.status(503).send(envelope(ReplyCode.unavailable));
+        }
+      },
+    );
     smscodeRoutes(api, ctx);
     authRoutes(api, ctx);
     captchaRoutes(api, ctx, captchaAnswers);
@@ -158,12 +202,14 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
     done();
   });
 
-  const { smsCode, passwordLockout } = settings;
-  const keepMs =
-    1000 * Math.max(86400, smsCode.failureWindowSeconds, passwordLockout.perAccountWindowSeconds) * 2;
+  const keepMs = 1000 * Math.max(86400, settings.passwordLockout.perAccountWindowSeconds) * 2;
   let purgeTimer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
     await migrateToLatest(db, dialect);
+    // A first purge also proves at start that the database can be written.
+    await purgeExpired(db, now(), keepMs).catch((error: unknown) => {
+      throw new Error(`the database cannot be written: ${(error as Error).message}`, { cause: error });
+    });
     await ctx.passwords.prepare();
     if (!settings.smsWebhookUrl && !options.sms) {
       app.log.warn('SMS_WEBHOOK_URL is not set: codes go to the development outbox only');

@@ -3,16 +3,21 @@ import type { Kysely } from 'kysely';
 import type { PasswordHasher } from './auth/passwords.js';
 import type { Metrics } from './observability/metrics.js';
 import type { Settings } from './settings.js';
+import type { AddressGate } from './sms/gate.js';
 import type { SmsSender } from './sms/sender.js';
+import type { DialectName } from './storage/database.js';
 import type { Database } from './storage/schema.js';
 
 /** What every route and service works with; tests hand in their own clock and SMS sender. */
 export interface AppContext {
   db: Kysely<Database>;
+  dialect: DialectName;
   settings: Settings;
   now: () => number;
   sms: SmsSender;
   passwords: PasswordHasher;
+  /** In front of the routes that send codes. */
+  smsGate: AddressGate;
   log: FastifyBaseLogger;
   metrics: Metrics;
 }

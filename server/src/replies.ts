@@ -24,7 +24,6 @@ export const ReplyCode = {
   passwordBlockedHere: 20105,
   passwordLocked: 20106,
   wrongSmsCode: 20107,
-  smsCodeBlocked: 20108,
   wrongCaptcha: 20201,
   captchaExpired: 20202,
   badName: 20301,
@@ -35,10 +34,13 @@ export const ReplyCode = {
   signedOut: 40101,
   loopbackOnly: 40301,
   notFound: 40401,
+  requestTimeout: 40801,
   bodyTooLarge: 41301,
   unsupportedMediaType: 41501,
   tooManyRequests: 42901,
+  addressFlooded: 42902,
   serverError: 50001,
+  unavailable: 50301,
 } as const;
 
 export type ReplyCodeValue = (typeof ReplyCode)[keyof typeof ReplyCode];
@@ -115,11 +117,6 @@ export const replyTable: Record<ReplyCodeValue, ReplyCodeEntry> = {
     message: '验证码错误或已失效',
     when: 'wrong, expired, used or burned SMS code',
   },
-  [ReplyCode.smsCodeBlocked]: {
-    status: 200,
-    message: '验证码错误次数过多，该手机号暂时无法使用验证码',
-    when: '20 failed code checks in a day: the number\'s codes blocked (the message names the time: "请24小时后再试")',
-  },
   [ReplyCode.wrongCaptcha]: {
     status: 200,
     message: '图形验证码错误，请点击图片更换',
@@ -158,6 +155,11 @@ export const replyTable: Record<ReplyCodeValue, ReplyCodeEntry> = {
     when: 'development endpoint, or the metrics without their token, asked from off loopback',
   },
   [ReplyCode.notFound]: { status: 404, message: '接口不存在', when: 'unknown path or avatar name' },
+  [ReplyCode.requestTimeout]: {
+    status: 408,
+    message: '请求超时，请重试',
+    when: 'the whole request did not arrive within `REQUEST_TIMEOUT_SECONDS`',
+  },
   [ReplyCode.bodyTooLarge]: { status: 413, message: '请求内容过大', when: 'body over `BODY_LIMIT_BYTES`' },
   [ReplyCode.unsupportedMediaType]: {
     status: 415,
@@ -169,10 +171,20 @@ export const replyTable: Record<ReplyCodeValue, ReplyCodeEntry> = {
     message: '请求过于频繁，请稍后再试',
     when: 'more than 10 captcha pictures a minute from one address',
   },
+  [ReplyCode.addressFlooded]: {
+    status: 200,
+    message: '请求过于频繁，请稍后再试',
+    when: 'more than 30 code or captcha-check requests a minute from one address (`SMS_GATE_PER_ADDRESS_MINUTE`), answered after a 1 s pause',
+  },
   [ReplyCode.serverError]: {
     status: 500,
     message: '服务器繁忙，请稍后再试',
     when: 'anything unexpected (logged, without request data)',
+  },
+  [ReplyCode.unavailable]: {
+    status: 503,
+    message: '服务暂不可用，请稍后再试',
+    when: '`/health` when the database does not answer',
   },
 };
 

@@ -1,9 +1,13 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { expect, it } from 'vitest';
+import pg from 'pg';
+import { afterEach, expect, it } from 'vitest';
+import { databaseKinds, type TestDatabase } from './testing/harness.js';
+import { openDatabase } from './storage/database.js';
+import { migrateToLatest } from './storage/migrate.js';
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -14,14 +18,33 @@ function freePort(): Promise<number> {
   });
 }
 
-it('starts with the settings of its environment and stops cleanly on SIGTERM', async () => {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'hx-server-process-'));
-  const port = await freePort();
+const dirs: string[] = [];
+function dataDir(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'hx-server-process-'));
+  dirs.push(dir);
+  return dir;
+}
+afterEach(() => dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
+function startProcess(env: Record<string, string>) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), LOG_LEVEL: 'silent', DATABASE_URL: '' },
-    stdio: 'ignore',
+    env: { ...process.env, LOG_LEVEL: 'silent', DATABASE_URL: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  let output = '';
+  let errors = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const exited = new Promise<{ code: number | null; output: string; errors: string }>((resolve) =>
+    child.once('exit', (code) => resolve({ code, output, errors })),
+  );
+  return { child, exited };
+}
+
+it('starts with the settings of its environment, keeps its files private and stops cleanly on SIGTERM', async () => {
+  const folder = path.join(dataDir(), 'data');
+  const port = await freePort();
+  const { child, exited } = startProcess({ DATA_DIR: folder, PORT: String(port) });
   try {
     let health: unknown;
     for (let i = 0; i < 100 && health === undefined; i += 1) {
@@ -30,10 +53,113 @@ it('starts with the settings of its environment and stops cleanly on SIGTERM', a
         .catch(() => new Promise((resolve) => setTimeout(() => resolve(undefined), 100)));
     }
     expect(health).toEqual({ code: 0, message: '成功', data: null });
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    expect(statSync(path.join(folder, 'accounts.sqlite')).mode & 0o777).toBe(0o600);
     child.kill('SIGTERM');
-    expect(await exited).toBe(0);
+    expect((await exited).code).toBe(0);
   } finally {
     child.kill('SIGKILL');
-    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+/** A migrated PostgreSQL database that refuses every write. */
+async function readOnlyPostgres(): Promise<TestDatabase> {
+  const postgres = databaseKinds().find((kind) => kind.name === 'PostgreSQL');
+  if (!postgres) throw new Error('no PostgreSQL');
+  const database = await postgres.create();
+  const { db, dialect } = openDatabase(database.url);
+  await migrateToLatest(db, dialect);
+  await db.destroy();
+  const client = new pg.Client({ connectionString: database.url });
+  await client.connect();
+  await client.query(
+    `ALTER DATABASE ${new URL(database.url).pathname.slice(1)} SET default_transaction_read_only = on`,
+  );
+  await client.end();
+  return database;
+}
+
+const withPostgres = process.env.TEST_DATABASE_URL ? it : it.skip;
+
+it.each<[string, () => Record<string, string>, RegExp]>([
+  [
+    'a data folder under a file',
+    () => {
+      const file = path.join(dataDir(), 'file');
+      writeFileSync(file, '');
+      return { DATA_DIR: path.join(file, 'data') };
+    },
+    /not a directory/,
+  ],
+  [
+    'a corrupt database',
+    () => {
+      const dir = dataDir();
+      writeFileSync(path.join(dir, 'accounts.sqlite'), 'not a database'.repeat(512));
+      return { DATA_DIR: dir };
+    },
+    /cannot open the SQLite database .*accounts\.sqlite: file is not a database/,
+  ],
+  [
+    'a secrets file without secrets',
+    () => {
+      const dir = dataDir();
+      writeFileSync(path.join(dir, 'secrets.json'), '{}');
+      return { DATA_DIR: dir };
+    },
+    /secrets\.json must be JSON with the texts serverSecret and passwordPepper/,
+  ],
+  [
+    'a broken secrets file',
+    () => {
+      const dir = dataDir();
+      writeFileSync(path.join(dir, 'secrets.json'), '{"serverSecret": "x", ');
+      return { DATA_DIR: dir };
+    },
+    /secrets\.json must be JSON/,
+  ],
+  [
+    'PostgreSQL without shared secrets',
+    () => ({ DATA_DIR: dataDir(), DATABASE_URL: 'postgres://127.0.0.1:9/accounts' }),
+    /set SERVER_SECRET and PASSWORD_PEPPER, the same in every process/,
+  ],
+  [
+    'the development outbox on a public address',
+    () => ({ DATA_DIR: dataDir(), DEV_OUTBOX: '1', HOST: '0.0.0.0' }),
+    /DEV_OUTBOX is for development only: HOST must then be a loopback address/,
+  ],
+  [
+    'the development outbox beside a real SMS gateway',
+    () => ({ DATA_DIR: dataDir(), DEV_OUTBOX: '1', SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms' }),
+    /cannot be set with SMS_WEBHOOK_URL/,
+  ],
+  [
+    'a proxy setting that trusts every hop',
+    () => ({ DATA_DIR: dataDir(), TRUST_PROXY: 'true' }),
+    /TRUST_PROXY/,
+  ],
+])('refuses to start with %s, in one line and exit code 1', async (_case, prepare, reason) => {
+  const { code, output, errors } = await startProcess({ PORT: String(await freePort()), ...prepare() })
+    .exited;
+  expect(code).toBe(1);
+  expect(errors).toMatch(new RegExp(`^account server failed to start: .*${reason.source}`));
+  expect(errors.trimEnd().split('\n')).toHaveLength(1);
+  expect(output + errors).not.toMatch(/\n\s+at /);
+});
+
+withPostgres('refuses to start on a database it cannot write, in one line and exit code 1', async () => {
+  const database = await readOnlyPostgres();
+  try {
+    const { code, errors } = await startProcess({
+      DATABASE_URL: database.url,
+      SERVER_SECRET: 'shared secret',
+      PASSWORD_PEPPER: 'shared pepper',
+      PORT: String(await freePort()),
+    }).exited;
+    expect(code).toBe(1);
+    expect(errors).toMatch(/^account server failed to start: the database cannot be written: .*read-only/);
+    expect(errors.trimEnd().split('\n')).toHaveLength(1);
+  } finally {
+    await database.drop();
   }
 });

@@ -1,8 +1,25 @@
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { loadSettings } from './settings.js';
 
-const settings = loadSettings(process.env);
-const app = buildApp(settings);
+// The data folder, the database and the secrets are the server's user's alone.
+process.umask(0o077);
+
+/** Start-up problems end with one line and exit code 1, never a stack trace. */
+function failToStart(error: unknown): never {
+  const reason = (error instanceof Error ? error.message : String(error)).replace(/\s+/g, ' ');
+  process.stderr.write(`account server failed to start: ${reason}\n`);
+  process.exit(1);
+}
+
+let app: FastifyInstance;
+let settings: ReturnType<typeof loadSettings>;
+try {
+  settings = loadSettings(process.env);
+  app = buildApp(settings);
+} catch (error) {
+  failToStart(error);
+}
 
 let closing = false;
 async function shutDown(signal: string) {
@@ -25,6 +42,5 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 try {
   await app.listen({ host: settings.host, port: settings.port });
 } catch (error) {
-  app.log.error({ err: error }, 'server failed to start');
-  process.exit(1);
+  failToStart(error);
 }

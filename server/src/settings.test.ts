@@ -24,11 +24,18 @@ describe('loadSettings', () => {
       devOutbox: false,
       trustProxy: false,
       argon2: { memoryKib: 19456, timeCost: 2, parallelism: 1 },
-      smsCode: { ttlSeconds: 300, maxAttempts: 5, failureLimit: 20, blockSeconds: 86400 },
-      smsSending: { minIntervalSeconds: 60, perNumberHour: 5, perNumberDay: 10, perAddressHour: 10 },
+      smsCode: { ttlSeconds: 300, maxAttempts: 5 },
+      smsSending: {
+        minIntervalSeconds: 60,
+        perNumberHour: 5,
+        perNumberDay: 10,
+        perAddressHour: 10,
+        gatePerAddressMinute: 30,
+      },
+      timeouts: { requestSeconds: 10, idleSeconds: 30, keepAliveSeconds: 5 },
       captcha: { ttlSeconds: 120, passTtlSeconds: 300, perAddressMinute: 10 },
       passwordLockout: { perAddressFailures: 10, perAddressBlockSeconds: 900, perAccountFailures: 50 },
-      token: { ttlSeconds: 2592000, idleSeconds: 604800 },
+      token: { ttlSeconds: 2592000, idleSeconds: 604800, perUser: 20 },
     });
   });
 
@@ -48,10 +55,24 @@ describe('loadSettings', () => {
   });
 
   it.each([
+    ['1', 1],
+    ['3', 3],
+    ['10.0.0.5', ['10.0.0.5']],
+    ['10.0.0.0/8, fd00::/8', ['10.0.0.0/8', 'fd00::/8']],
+    ['0', false],
+  ])('takes TRUST_PROXY=%s as %o', (value, trustProxy) => {
+    expect(loadSettings({ DATA_DIR: dataDir(), TRUST_PROXY: value }).trustProxy).toEqual(trustProxy);
+  });
+
+  it.each([
     ['PORT', 'eighty'],
     ['SMS_CODE_TTL_SECONDS', '0'],
     ['ARGON2_TIME_COST', '1.5'],
     ['DATABASE_URL', 'mysql://db.internal/accounts'],
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', '10.0.0.300'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '10.0.0.1, proxy.internal'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ DATA_DIR: dataDir(), [name]: value })).toThrow(name);
   });

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 export interface Argon2Parameters {
@@ -21,16 +22,22 @@ export interface Settings {
   serverSecret: string;
   /** Mixed into every password hash; changing it invalidates every stored password. */
   passwordPepper: string;
-  trustProxy: boolean;
+  /** Proxies in front: false, a hop count, or their addresses and CIDR ranges. */
+  trustProxy: false | number | string[];
   bodyLimitBytes: number;
+  timeouts: {
+    /** Time to receive a whole request, headers and body. */
+    requestSeconds: number;
+    /** A socket with nothing moving for this long is closed. */
+    idleSeconds: number;
+    /** An idle kept-alive connection waits this long for its next request. */
+    keepAliveSeconds: number;
+  };
   logLevel: string;
   argon2: Argon2Parameters;
   smsCode: {
     ttlSeconds: number;
     maxAttempts: number;
-    failureLimit: number;
-    failureWindowSeconds: number;
-    blockSeconds: number;
   };
   smsSending: {
     minIntervalSeconds: number;
@@ -39,6 +46,8 @@ export interface Settings {
     perAddressHour: number;
     numbersPerAddressHour: number;
     repeatCaptchaWindowSeconds: number;
+    /** Requests to the sending routes per address and minute that reach the database at all. */
+    gatePerAddressMinute: number;
   };
   captcha: {
     ttlSeconds: number;
@@ -54,6 +63,8 @@ export interface Settings {
   token: {
     ttlSeconds: number;
     idleSeconds: number;
+    /** Live sessions per user; a new sign-in past it revokes the oldest. */
+    perUser: number;
   };
   /** The interactive page of the API document at /docs (also on with the development outbox). */
   apiPage: boolean;
@@ -82,8 +93,56 @@ function integer(env: Env, name: string, fallback: number, min = 0): number {
   return value;
 }
 
+function isAddressOrRange(entry: string): boolean {
+  const [address = '', bits, ...rest] = entry.split('/');
+  const version = isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128));
+}
+
+/**
+ * Only the proxies in front are trusted, never every hop: otherwise a client's own
+ * X-Forwarded-For entry would become its address and step around every per-address limit.
+ */
+function trustedProxies(env: Env): false | number | string[] {
+  const raw = env.TRUST_PROXY?.trim() ?? '';
+  if (raw === '' || raw === '0') return false;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const proxies = raw.split(',').map((entry) => entry.trim());
+  if (!proxies.every(isAddressOrRange)) {
+    throw new Error('TRUST_PROXY must be a hop count or a comma list of proxy addresses or CIDR ranges');
+  }
+  return proxies;
+}
+
 function flag(env: Env, name: string): boolean {
   return ['1', 'true', 'yes'].includes((env[name] ?? '').trim().toLowerCase());
+}
+
+interface StoredSecrets {
+  serverSecret: string;
+  passwordPepper: string;
+}
+
+function readSecrets(file: string): StoredSecrets {
+  let stored: unknown;
+  try {
+    stored = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    stored = undefined;
+  }
+  const { serverSecret, passwordPepper } = (stored ?? {}) as Partial<Record<keyof StoredSecrets, unknown>>;
+  if (
+    typeof serverSecret !== 'string' ||
+    !serverSecret ||
+    typeof passwordPepper !== 'string' ||
+    !passwordPepper
+  ) {
+    throw new Error(
+      `${file} must be JSON with the texts serverSecret and passwordPepper; remove it to make new ones`,
+    );
+  }
+  return { serverSecret, passwordPepper };
 }
 
 /**
@@ -91,13 +150,10 @@ function flag(env: Env, name: string): boolean {
  * development server keeps its accounts usable across restarts. Several processes
  * over one PostgreSQL database must be given the same secrets instead.
  */
-function secretsFromDataDir(dataDir: string): { serverSecret: string; passwordPepper: string } {
+function secretsFromDataDir(dataDir: string): StoredSecrets {
   const file = path.join(dataDir, 'secrets.json');
-  if (existsSync(file)) {
-    const stored = JSON.parse(readFileSync(file, 'utf8')) as { serverSecret: string; passwordPepper: string };
-    return stored;
-  }
-  mkdirSync(dataDir, { recursive: true });
+  if (existsSync(file)) return readSecrets(file);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const made = {
     serverSecret: randomBytes(32).toString('base64url'),
     passwordPepper: randomBytes(32).toString('base64url'),
@@ -107,34 +163,56 @@ function secretsFromDataDir(dataDir: string): { serverSecret: string; passwordPe
   return made;
 }
 
+const LOOPBACK_HOST = /^(localhost|127\.\d+\.\d+\.\d+|::1)$/;
+
 export function loadSettings(env: Env = process.env): Settings {
   const dataDir = text(env, 'DATA_DIR', 'data');
-  let serverSecret = text(env, 'SERVER_SECRET', '');
-  let passwordPepper = text(env, 'PASSWORD_PEPPER', '');
-  if (!serverSecret || !passwordPepper) {
-    const stored = secretsFromDataDir(dataDir);
-    serverSecret ||= stored.serverSecret;
-    passwordPepper ||= stored.passwordPepper;
-  }
   const databaseUrl = text(env, 'DATABASE_URL', path.join(dataDir, 'accounts.sqlite'));
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(databaseUrl) && !isPostgresUrl(databaseUrl)) {
     throw new Error('DATABASE_URL must be a postgres:// URL or the path of a SQLite file');
   }
+  let serverSecret = text(env, 'SERVER_SECRET', '');
+  let passwordPepper = text(env, 'PASSWORD_PEPPER', '');
+  if (!serverSecret || !passwordPepper) {
+    // Secrets made by one process would shut out the accounts of the others.
+    if (isPostgresUrl(databaseUrl)) {
+      throw new Error(
+        'with a PostgreSQL DATABASE_URL, set SERVER_SECRET and PASSWORD_PEPPER, the same in every process',
+      );
+    }
+    const stored = secretsFromDataDir(dataDir);
+    serverSecret ||= stored.serverSecret;
+    passwordPepper ||= stored.passwordPepper;
+  }
+  const host = text(env, 'HOST', '127.0.0.1');
+  const devOutbox = flag(env, 'DEV_OUTBOX');
+  const smsWebhookUrl = text(env, 'SMS_WEBHOOK_URL', '');
+  if (devOutbox && !LOOPBACK_HOST.test(host)) {
+    throw new Error('DEV_OUTBOX is for development only: HOST must then be a loopback address');
+  }
+  if (devOutbox && smsWebhookUrl) {
+    throw new Error('DEV_OUTBOX is for development only: it cannot be set with SMS_WEBHOOK_URL');
+  }
   return {
-    host: text(env, 'HOST', '127.0.0.1'),
+    host,
     port: integer(env, 'PORT', 8787),
     databaseUrl,
     corsOrigins: text(env, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS)
       .split(',')
       .map((origin) => origin.trim())
       .filter(Boolean),
-    devOutbox: flag(env, 'DEV_OUTBOX'),
-    smsWebhookUrl: text(env, 'SMS_WEBHOOK_URL', ''),
+    devOutbox,
+    smsWebhookUrl,
     smsWebhookToken: text(env, 'SMS_WEBHOOK_TOKEN', ''),
     serverSecret,
     passwordPepper,
-    trustProxy: flag(env, 'TRUST_PROXY'),
+    trustProxy: trustedProxies(env),
     bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 8192, 256),
+    timeouts: {
+      requestSeconds: integer(env, 'REQUEST_TIMEOUT_SECONDS', 10, 1),
+      idleSeconds: integer(env, 'IDLE_TIMEOUT_SECONDS', 30, 1),
+      keepAliveSeconds: integer(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1),
+    },
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     argon2: {
       memoryKib: integer(env, 'ARGON2_MEMORY_KIB', 19456, 8),
@@ -144,9 +222,6 @@ export function loadSettings(env: Env = process.env): Settings {
     smsCode: {
       ttlSeconds: integer(env, 'SMS_CODE_TTL_SECONDS', 300, 1),
       maxAttempts: integer(env, 'SMS_CODE_MAX_ATTEMPTS', 5, 1),
-      failureLimit: integer(env, 'SMS_FAILURE_LIMIT', 20, 1),
-      failureWindowSeconds: integer(env, 'SMS_FAILURE_WINDOW_SECONDS', 86400, 1),
-      blockSeconds: integer(env, 'SMS_BLOCK_SECONDS', 86400, 1),
     },
     smsSending: {
       minIntervalSeconds: integer(env, 'SMS_MIN_INTERVAL_SECONDS', 60),
@@ -155,6 +230,7 @@ export function loadSettings(env: Env = process.env): Settings {
       perAddressHour: integer(env, 'SMS_PER_ADDRESS_HOUR', 10, 1),
       numbersPerAddressHour: integer(env, 'SMS_NUMBERS_PER_ADDRESS_HOUR', 3, 1),
       repeatCaptchaWindowSeconds: integer(env, 'SMS_REPEAT_CAPTCHA_WINDOW_SECONDS', 3600),
+      gatePerAddressMinute: integer(env, 'SMS_GATE_PER_ADDRESS_MINUTE', 30, 1),
     },
     captcha: {
       ttlSeconds: integer(env, 'CAPTCHA_TTL_SECONDS', 120, 1),
@@ -170,6 +246,7 @@ export function loadSettings(env: Env = process.env): Settings {
     token: {
       ttlSeconds: integer(env, 'TOKEN_TTL_SECONDS', 30 * 86400, 1),
       idleSeconds: integer(env, 'TOKEN_IDLE_SECONDS', 7 * 86400, 1),
+      perUser: integer(env, 'SESSIONS_PER_USER', 20, 1),
     },
     apiPage: flag(env, 'API_DOCS_PAGE'),
     metricsToken: text(env, 'METRICS_TOKEN', ''),

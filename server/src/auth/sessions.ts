@@ -1,4 +1,5 @@
 import type { CompiledQuery, Kysely } from 'kysely';
+import { recordSessionsRevoked } from '../observability/events.js';
 import type { AppContext } from '../context.js';
 import { ReplyCode, ReplyError } from '../replies.js';
 import type { Database } from '../storage/schema.js';
@@ -12,7 +13,10 @@ import { randomBase64Url, sha256Hex } from './crypto.js';
 const TOUCH_INTERVAL_MS = 60_000;
 const TOKEN_BYTES = 32;
 
-/** A new opaque token for every sign-in; only its SHA-256 is kept. */
+/**
+ * A new opaque token for every sign-in; only its SHA-256 is kept. Past the cap of live
+ * sessions per user the oldest are revoked, so endless sign-ins leave no endless tokens.
+ */
 export async function createSession(ctx: AppContext, userId: number): Promise<string> {
   const token = randomBase64Url(TOKEN_BYTES);
   const now = ctx.now();
@@ -27,6 +31,21 @@ export async function createSession(ctx: AppContext, userId: number): Promise<st
       revoked_at: null,
     })
     .execute();
+  const newest = ctx.db
+    .selectFrom('sessions')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .orderBy('id', 'desc')
+    .limit(ctx.settings.token.perUser);
+  const capped = await ctx.db
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .where('id', 'not in', newest)
+    .executeTakeFirst();
+  if (capped.numUpdatedRows > 0n) recordSessionsRevoked(ctx, 'session_cap');
   return token;
 }
 
@@ -70,6 +89,22 @@ function compiledLookup(db: Kysely<Database>): CompiledQuery<SessionRow> {
     compiledLookups.set(db, compiled);
   }
   return compiled;
+}
+
+/** Ends the session of the calling token; a token that is no longer live is refused. */
+export async function signOut(ctx: AppContext, authorization: string | undefined): Promise<void> {
+  const token = BEARER.exec(authorization ?? '')?.[1];
+  if (!token) throw new ReplyError(ReplyCode.signedOut);
+  const now = ctx.now();
+  const revoked = await ctx.db
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('token_hash', '=', sha256Hex(token))
+    .where('revoked_at', 'is', null)
+    .where('expires_at', '>', now)
+    .where('last_used_at', '>', now - ctx.settings.token.idleSeconds * 1000)
+    .executeTakeFirst();
+  if (revoked.numUpdatedRows === 0n) throw new ReplyError(ReplyCode.signedOut);
 }
 
 /** The signed-in user of a request, or a refusal the module shows as its message. */

@@ -13,7 +13,6 @@ const SIGN_IN_OUTCOMES: Record<number, string> = {
   [ReplyCode.passwordBlockedHere]: 'blocked_here',
   [ReplyCode.passwordLocked]: 'locked',
   [ReplyCode.wrongSmsCode]: 'wrong_code',
-  [ReplyCode.smsCodeBlocked]: 'code_blocked',
   [ReplyCode.badRequest]: 'bad_request',
   [ReplyCode.serverError]: 'server_error',
 };
@@ -23,7 +22,7 @@ const SEND_OUTCOMES: Record<number, string> = {
   [ReplyCode.captchaRequired]: 'captcha_required',
   [ReplyCode.smsTooSoon]: 'too_soon',
   [ReplyCode.smsTooMany]: 'too_many',
-  [ReplyCode.smsCodeBlocked]: 'blocked',
+  [ReplyCode.addressFlooded]: 'address_flooded',
   [ReplyCode.smsDeliveryFailed]: 'gateway_failed',
 };
 
@@ -65,6 +64,11 @@ export function recordCaptchaPicture(ctx: AppContext, status: number) {
 export function recordPasswordReset(ctx: AppContext, number: string, address: string) {
   audit(ctx.log, 'password_reset', { number: maskNumber(number), address });
   audit(ctx.log, 'sessions_revoked', { reason: 'password_reset', number: maskNumber(number), address });
+}
+
+/** Sessions ended other than by a reset: a sign-out, or the oldest past the cap of live sessions. */
+export function recordSessionsRevoked(ctx: AppContext, reason: 'sign_out' | 'session_cap', address?: string) {
+  audit(ctx.log, 'sessions_revoked', { reason, address });
 }
 
 export function recordLockSet(ctx: AppContext, kind: string, number: string, address: string) {
@@ -110,6 +114,9 @@ const EVENTS_BY_ROUTE: Record<string, (ctx: AppContext, request: FastifyRequest,
   },
   'POST /register': (ctx, request, code) =>
     recordSignIn(ctx, 'sign_up', code, numberOf(request.body as Fields), request.ip),
+  'DELETE /auth/session': (ctx, request, code) => {
+    if (code === ReplyCode.ok) recordSessionsRevoked(ctx, 'sign_out', request.ip);
+  },
   'PUT /auth/password': (ctx, request, code) => {
     if (code === ReplyCode.ok) recordPasswordReset(ctx, numberOf(request.body as Fields), request.ip);
   },

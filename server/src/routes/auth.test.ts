@@ -98,24 +98,6 @@ describe.each(databaseKinds())('sign-in, registration and password reset on $nam
     expect(reset.code).toBe(20107);
   });
 
-  it('blocks code checks for a number for 24 hours after 20 failures', async () => {
-    const blocked = '13900139000';
-    for (let i = 0; i < 20; i += 1) {
-      const reply = await server.call('POST', '/auth', {
-        form: { ...phone, mobile: blocked, smscode: '0000' },
-      });
-      expect(reply.code).toBe(20107);
-    }
-    expect((await server.requestCode(blocked)).code).toBe(20108);
-    const code = await server.lastCode(blocked).catch(() => undefined);
-    expect(code).toBeUndefined();
-    server.advance(24 * 3600 + 1);
-    expect((await server.requestCode(blocked)).code).toBe(0);
-    const fresh = await server.lastCode(blocked);
-    const reply = await server.call('POST', '/auth', { form: { ...phone, mobile: blocked, smscode: fresh } });
-    expect(reply.code).toBe(20101);
-  });
-
   it('gives one account to two registrations of one number at once', async () => {
     await server.requestCode(MOBILE);
     const code = await server.lastCode(MOBILE);
@@ -197,22 +179,131 @@ describe.each(databaseKinds())('sign-in, registration and password reset on $nam
     expect((await attempt('right password', '203.0.113.5')).code).toBe(0);
   });
 
-  it('locks password sign-in for the account after 50 failures in a day, until a reset', async () => {
+  it('lets no stranger shut the owner out: codes still sign in and reset, and the reset lifts the lock', async () => {
     await server.signUp(MOBILE);
     await server.setPassword(MOBILE, digest('right password'));
+    // Code checks while the number has no live code count nothing and block nothing.
+    for (let i = 0; i < 20; i += 1) {
+      const address = `198.51.100.${i}`;
+      await server.call('POST', '/auth', { form: { ...phone, smscode: '0000' }, address });
+      await server.call('GET', '/smscode/validate', {
+        query: { mobile: `+86${MOBILE}`, code: '0000' },
+        address,
+      });
+    }
     for (let i = 0; i < 50; i += 1) {
       const address = `203.0.113.${i % 5}`;
       await server.call('POST', '/auth', { form: { ...phone, password: digest('wrong') }, address });
     }
-    const locked = await server.call('POST', '/auth', {
+    const password = (secret: string) =>
+      server.call('POST', '/auth', { form: { ...phone, password: digest(secret) } });
+    expect((await password('right password')).code).toBe(20106);
+    // One row per key: the five addresses, the owner's and the count from everywhere.
+    const rows = await server.inspect((db) => db.selectFrom('password_tries').selectAll().execute());
+    expect(rows).toHaveLength(7);
+
+    server.advance(3601);
+    await server.requestCode(MOBILE);
+    const signInCode = await server.lastCode(MOBILE);
+    expect((await server.call('POST', '/auth', { form: { ...phone, smscode: signInCode } })).code).toBe(0);
+
+    await server.setPassword(MOBILE, digest('fresh password'));
+    expect((await password('fresh password')).code).toBe(0);
+  });
+
+  it('clears the failures of an address that signs in, by password or by SMS code', async () => {
+    await server.signUp(MOBILE);
+    await server.setPassword(MOBILE, digest('right password'));
+    const attempt = (secret: string) =>
+      server.call('POST', '/auth', { form: { ...phone, password: digest(secret) }, address: '203.0.113.5' });
+    for (let round = 0; round < 2; round += 1) {
+      for (let i = 0; i < 9; i += 1) expect((await attempt('wrong')).code).toBe(20103);
+      expect((await attempt('right password')).code).toBe(0);
+    }
+    // A sign-in by SMS code from a blocked address ends its block.
+    for (let i = 0; i < 10; i += 1) await attempt('wrong');
+    expect((await attempt('right password')).code).toBe(20105);
+    server.advance(3601);
+    await server.requestCode(MOBILE, { address: '203.0.113.5' });
+    const code = await server.lastCode(MOBILE);
+    const bySms = await server.call('POST', '/auth', {
+      form: { ...phone, smscode: code },
+      address: '203.0.113.5',
+    });
+    expect(bySms.code).toBe(0);
+    expect((await attempt('right password')).code).toBe(0);
+  });
+
+  it('checks at most the limit of a parallel burst of wrong passwords, across two servers', async () => {
+    await server.signUp(MOBILE);
+    await server.setPassword(MOBILE, digest('right password'));
+    const twin = await server.twin();
+    try {
+      const attempt = (on: TestServer, secret: string, address: string) =>
+        on.call('POST', '/auth', { form: { ...phone, password: digest(secret) }, address });
+      const codes = (replies: { code: number }[]) =>
+        replies.reduce<Record<number, number>>((tally, { code }) => {
+          tally[code] = (tally[code] ?? 0) + 1;
+          return tally;
+        }, {});
+
+      const oneAddress = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => attempt(i % 2 ? twin : server, 'wrong', '203.0.113.5')),
+      );
+      expect(codes(oneAddress)).toEqual({ 20103: 10, 20105: 30 });
+      expect((await attempt(server, 'right password', '203.0.113.5')).code).toBe(20105);
+
+      // 10 failures are on the count from everywhere already; 40 more reach its 50.
+      const manyAddresses = await Promise.all(
+        Array.from({ length: 60 }, (_, i) => attempt(i % 2 ? twin : server, 'wrong', `198.51.100.${i}`)),
+      );
+      expect(codes(manyAddresses)).toEqual({ 20103: 40, 20106: 20 });
+      expect((await attempt(twin, 'right password', '192.0.2.1')).code).toBe(20106);
+    } finally {
+      await twin.close();
+    }
+  });
+
+  it('signs the calling token out, and only that one', async () => {
+    const { token } = await server.signUp(MOBILE);
+    await server.setPassword(MOBILE, digest('right password'));
+    const other = await server.call('POST', '/auth', {
       form: { ...phone, password: digest('right password') },
     });
-    expect(locked.code).toBe(20106);
-    await server.setPassword(MOBILE, digest('fresh password'));
-    const after = await server.call('POST', '/auth', {
-      form: { ...phone, password: digest('fresh password') },
+    const otherToken = (other.data as { token: string }).token;
+
+    expect(await server.call('DELETE', '/auth/session', { token: otherToken })).toEqual({
+      code: 0,
+      message: '成功',
+      data: null,
     });
-    expect(after.code).toBe(0);
+    expect((await server.call('GET', '/users/self', { token: otherToken })).code).toBe(40101);
+    expect((await server.call('DELETE', '/auth/session', { token: otherToken })).code).toBe(40101);
+    expect((await server.call('DELETE', '/auth/session')).code).toBe(40101);
+    // The reset ended the first token; a new sign-in is untouched by the other's sign-out.
+    expect((await server.call('GET', '/users/self', { token })).code).toBe(40101);
+    const again = await server.call('POST', '/auth', {
+      form: { ...phone, password: digest('right password') },
+    });
+    expect(
+      (await server.call('GET', '/users/self', { token: (again.data as { token: string }).token })).code,
+    ).toBe(0);
+  });
+
+  it('keeps at most the cap of live sessions per user, revoking the oldest', async () => {
+    await server.restart({ SESSIONS_PER_USER: '3' });
+    await server.signUp(MOBILE);
+    await server.setPassword(MOBILE, digest('right password'));
+    const tokens = [];
+    for (let i = 0; i < 5; i += 1) {
+      const reply = await server.call('POST', '/auth', {
+        form: { ...phone, password: digest('right password') },
+      });
+      tokens.push((reply.data as { token: string }).token);
+    }
+    const live = [];
+    for (const token of tokens) live.push((await server.call('GET', '/users/self', { token })).code === 0);
+    expect(live).toEqual([false, false, true, true, true]);
   });
 
   it('stores passwords as argon2id and rehashes on sign-in when the parameters change', async () => {
@@ -255,4 +346,25 @@ describe.each(databaseKinds())('sign-in, registration and password reset on $nam
     expect((await server.call('POST', '/register', { form: { ...phone, code } })).code).toBe(20102);
     expect((await server.call('POST', '/auth', { form: { ...phone, smscode: code } })).code).toBe(0);
   });
+});
+
+describe.each(databaseKinds())('client addresses behind a proxy on $name', (kind) => {
+  let server: TestServer;
+  afterEach(() => server.close());
+
+  it.each(['1', '127.0.0.1', '10.0.0.0/8, 127.0.0.0/8'])(
+    'counts "X-Forwarded-For: spoofed, real" as real with TRUST_PROXY=%s',
+    async (trustProxy) => {
+      server = await TestServer.start(kind, { TRUST_PROXY: trustProxy });
+      await server.signUp(MOBILE, '198.51.100.9');
+      await server.setPassword(MOBILE, digest('right password'), '198.51.100.9');
+      const attempt = (secret: string, spoofed: string) =>
+        server.call('POST', '/auth', {
+          form: { ...phone, password: digest(secret) },
+          headers: { 'x-forwarded-for': `${spoofed}, 203.0.113.5` },
+        });
+      for (let i = 0; i < 10; i += 1) expect((await attempt('wrong', `192.0.2.${i}`)).code).toBe(20103);
+      expect((await attempt('right password', '192.0.2.99')).code).toBe(20105);
+    },
+  );
 });

@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { clearPasswordFailures, countFailures, lock, lockedUntil, recordFailure } from '../auth/limits.js';
+import { clearAddressTries, clearPasswordTries, takePasswordTry } from '../auth/limits.js';
 import { parsePhone, type Phone } from '../auth/phone.js';
-import { createSession, revokeAllSessions } from '../auth/sessions.js';
+import { createSession, revokeAllSessions, signOut } from '../auth/sessions.js';
 import type { AppContext } from '../context.js';
-import { durationText, ok, ReplyCode, ReplyError } from '../replies.js';
+import { ok, ReplyCode, ReplyError } from '../replies.js';
 import { checkCode, consumeCode } from '../sms/codes.js';
 import type { User } from '../storage/schema.js';
 import { createUser, findUserByPhone, toProfile, updateUser } from '../storage/users.js';
 import {
+  bearerHeaders,
   countryCodeField,
   envelopeOf,
   loginSchema,
@@ -41,46 +42,29 @@ async function signedIn(ctx: AppContext, user: User) {
 }
 
 async function signInByPassword(ctx: AppContext, phone: Phone, digest: string, address: string) {
-  const lockout = ctx.settings.passwordLockout;
-  if ((await lockedUntil(ctx, 'password_address', phone.e164, address)) > 0) {
-    throw new ReplyError(
-      ReplyCode.passwordBlockedHere,
-      `密码错误次数过多，请${durationText(lockout.perAddressBlockSeconds)}后再试`,
-    );
-  }
-  if ((await lockedUntil(ctx, 'password_account', phone.e164)) > 0) {
-    throw new ReplyError(ReplyCode.passwordLocked);
-  }
-
-  // Unknown numbers go through the same hash and the same failure records as known ones.
+  const passwordTry = await takePasswordTry(ctx, phone.e164, address);
+  // Unknown numbers go through the same hash and the same tries as known ones.
   const user = await findUserByPhone(ctx.db, phone.e164);
   const { matches, needsRehash } = await ctx.passwords.check(user?.password_hash ?? null, digest);
   if (!user || !matches) {
-    await recordFailure(ctx, 'password', phone.e164, address);
-    const here = await countFailures(ctx, 'password', phone.e164, lockout.perAddressBlockSeconds, address);
-    if (here >= lockout.perAddressFailures) {
-      await lock(ctx, 'password_address', phone.e164, lockout.perAddressBlockSeconds, address);
-    }
-    const everywhere = await countFailures(ctx, 'password', phone.e164, lockout.perAccountWindowSeconds);
-    if (everywhere >= lockout.perAccountFailures) {
-      await lock(ctx, 'password_account', phone.e164, lockout.perAccountWindowSeconds);
-    }
+    await passwordTry.failed();
     throw new ReplyError(ReplyCode.wrongPassword);
   }
 
   const current = needsRehash
     ? await updateUser(ctx.db, user.id, { password_hash: await ctx.passwords.hash(digest) }, ctx.now())
     : user;
-  await clearPasswordFailures(ctx, phone.e164, address);
+  await passwordTry.succeeded();
   return signedIn(ctx, current);
 }
 
 async function signInBySmsCode(ctx: AppContext, phone: Phone, code: string, address: string) {
-  const codeId = await checkCode(ctx, phone.e164, 'login', code, address);
+  const codeId = await checkCode(ctx, phone.e164, 'login', code);
   const user = await findUserByPhone(ctx.db, phone.e164);
   // The code stays valid for the registration that the module sends next.
   if (!user) throw new ReplyError(ReplyCode.notRegisteredSignUp);
   await consumeCode(ctx, codeId);
+  await clearAddressTries(ctx, phone.e164, address);
   return signedIn(ctx, user);
 }
 
@@ -123,7 +107,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
     },
     async (request) => {
       const phone = parsePhone(request.body.country_code, request.body.mobile);
-      const codeId = await checkCode(ctx, phone.e164, 'login', request.body.code, request.ip);
+      const codeId = await checkCode(ctx, phone.e164, 'login', request.body.code);
       if (await findUserByPhone(ctx.db, phone.e164)) throw new ReplyError(ReplyCode.alreadyRegistered);
       await consumeCode(ctx, codeId);
       const user = await createUser(ctx.db, phone, ctx.now());
@@ -147,7 +131,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
     },
     async (request) => {
       const phone = parsePhone(request.body.country_code, request.body.mobile);
-      const codeId = await checkCode(ctx, phone.e164, 'reset', request.body.code, request.ip);
+      const codeId = await checkCode(ctx, phone.e164, 'reset', request.body.code);
       const user = await findUserByPhone(ctx.db, phone.e164);
       if (!user) throw new ReplyError(ReplyCode.notRegistered);
       await consumeCode(ctx, codeId);
@@ -158,7 +142,16 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
         ctx.now(),
       );
       await revokeAllSessions(ctx, user.id);
-      await clearPasswordFailures(ctx, phone.e164);
+      await clearPasswordTries(ctx, phone.e164);
+      return ok();
+    },
+  );
+
+  app.delete(
+    '/auth/session',
+    { schema: { headers: bearerHeaders, response: envelopeOf(refusals.profile) } },
+    async (request) => {
+      await signOut(ctx, request.headers.authorization);
       return ok();
     },
   );

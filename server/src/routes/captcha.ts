@@ -6,7 +6,6 @@ import { drawCaptcha } from '../captcha/picture.js';
 import type { AppContext } from '../context.js';
 import { ok, ReplyCode, ReplyError } from '../replies.js';
 import { grantCaptchaPass, latestPurpose, sendCode } from '../sms/sending.js';
-import { findUserByPhone } from '../storage/users.js';
 import { countryCodeField, envelopeOf, fileReply, mobileField, refusals } from './schemas.js';
 
 interface CaptchaCheckBody {
@@ -39,6 +38,7 @@ export function captchaRoutes(app: FastifyInstance, ctx: AppContext, devAnswers?
   app.post<{ Body: CaptchaCheckBody }>(
     '/auth/captcha_check',
     {
+      onRequest: ctx.smsGate.hook,
       schema: {
         body: {
           type: 'object',
@@ -61,11 +61,7 @@ export function captchaRoutes(app: FastifyInstance, ctx: AppContext, devAnswers?
       await checkChallenge(ctx, request.body.captcha_key, request.body.captcha_digits);
       await grantCaptchaPass(ctx, phone.e164);
       // The pass sends the code the number last asked for: a sign-in code unless a reset was asked.
-      const purpose = await latestPurpose(ctx, phone.e164);
-      if (purpose === 'reset' && !(await findUserByPhone(ctx.db, phone.e164))) {
-        throw new ReplyError(ReplyCode.notRegistered);
-      }
-      await sendCode(ctx, phone, purpose, request.ip);
+      await sendCode(ctx, phone, await latestPurpose(ctx, phone.e164), request.ip);
       return ok();
     },
   );

@@ -41,9 +41,9 @@ export const refusals = {
     ReplyCode.smsTooSoon,
     ReplyCode.smsTooMany,
     ReplyCode.smsDeliveryFailed,
-    ReplyCode.smsCodeBlocked,
+    ReplyCode.addressFlooded,
   ],
-  validateCode: [ReplyCode.badMobile, ReplyCode.wrongSmsCode, ReplyCode.smsCodeBlocked],
+  validateCode: [ReplyCode.badMobile, ReplyCode.wrongSmsCode],
   signIn: [
     ReplyCode.badMobile,
     ReplyCode.notRegisteredSignUp,
@@ -51,20 +51,9 @@ export const refusals = {
     ReplyCode.passwordBlockedHere,
     ReplyCode.passwordLocked,
     ReplyCode.wrongSmsCode,
-    ReplyCode.smsCodeBlocked,
   ],
-  register: [
-    ReplyCode.badMobile,
-    ReplyCode.alreadyRegistered,
-    ReplyCode.wrongSmsCode,
-    ReplyCode.smsCodeBlocked,
-  ],
-  newPassword: [
-    ReplyCode.badMobile,
-    ReplyCode.notRegistered,
-    ReplyCode.wrongSmsCode,
-    ReplyCode.smsCodeBlocked,
-  ],
+  register: [ReplyCode.badMobile, ReplyCode.alreadyRegistered, ReplyCode.wrongSmsCode],
+  newPassword: [ReplyCode.badMobile, ReplyCode.notRegistered, ReplyCode.wrongSmsCode],
   captchaPicture: [ReplyCode.tooManyRequests],
   captchaCheck: [
     ReplyCode.badMobile,
@@ -75,7 +64,7 @@ export const refusals = {
     ReplyCode.smsTooSoon,
     ReplyCode.smsTooMany,
     ReplyCode.smsDeliveryFailed,
-    ReplyCode.smsCodeBlocked,
+    ReplyCode.addressFlooded,
   ],
   profile: [ReplyCode.signedOut],
   profileChange: [
@@ -133,4 +122,14 @@ export function fileReply(
   headers?: Record<string, { type: string }>,
 ) {
   return { description, headers, content: { [mediaType]: { schema: { type: 'string', format: 'binary' } } } };
+}
+
+/** U+FFFD (what broken UTF-8 decodes to) or a surrogate without its pair. */
+const BROKEN_TEXT = /\uFFFD|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Whether any text in a parsed query or body is broken; such text is refused, never stored. */
+export function holdsBrokenText(value: unknown): boolean {
+  if (typeof value === 'string') return BROKEN_TEXT.test(value);
+  if (value !== null && typeof value === 'object') return Object.values(value).some(holdsBrokenText);
+  return false;
 }

@@ -130,6 +130,83 @@ describe.each(databaseKinds())('sending SMS codes on $name', (kind) => {
     expect((await server.outbox()).length).toBeLessThanOrEqual(1);
   });
 
+  it('keeps the 60 s rule for bursts of parallel requests, split over two servers on PostgreSQL', async () => {
+    await start();
+    // Several processes share a PostgreSQL database; a SQLite file is served by one.
+    const other = kind.name === 'PostgreSQL' ? await server.twin() : server;
+    try {
+      for (let round = 0; round < 10; round += 1) {
+        const mobile = `1380013${String(round).padStart(4, '0')}`;
+        const address = `203.0.113.${round}`;
+        const replies = await Promise.all(
+          Array.from({ length: 30 }, (_, i) => (i % 2 ? other : server).requestCode(mobile, { address })),
+        );
+        expect(replies.filter((reply) => reply.code === 0)).toHaveLength(1);
+        expect(replies.every((reply) => [0, 20014].includes(reply.code))).toBe(true);
+        const outboxes = other === server ? [server] : [server, other];
+        let delivered = 0;
+        for (const each of outboxes) delivered += (await each.outbox(mobile)).length;
+        expect(delivered).toBe(1);
+      }
+    } finally {
+      if (other !== server) await other.close();
+    }
+  });
+
+  it('judges before it writes: a flood of refused requests keeps one row per address and number', async () => {
+    await start();
+    expect((await server.requestCode(MOBILE)).code).toBe(0);
+    for (let minute = 0; minute < 3; minute += 1) {
+      const replies = await Promise.all(Array.from({ length: 20 }, () => server.requestCode(MOBILE)));
+      expect(replies.every((reply) => [20013, 20014, 42902].includes(reply.code))).toBe(true);
+      server.advance(30);
+    }
+    const rows = await server.inspect((db) =>
+      db.selectFrom('sms_requests').select(['outcome']).orderBy('id').execute(),
+    );
+    expect(rows).toEqual([{ outcome: 'sent' }, { outcome: 'refused' }]);
+  });
+
+  it('lets 30 requests an address and minute through to the database, and answers the rest 42902', async () => {
+    await start();
+    const ask = (mobile: string, address: string) => server.requestCode(mobile, { address });
+    const burst = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => ask(`1380013${String(i).padStart(4, '0')}`, '203.0.113.7')),
+    );
+    const gated = burst.filter((reply) => reply.code === 42902);
+    expect(gated).toHaveLength(10);
+    expect(gated[0]).toEqual({ code: 42902, message: '请求过于频繁，请稍后再试', data: null });
+    expect((await ask(MOBILE, '198.51.100.7')).code).toBe(0);
+    server.advance(60);
+    expect((await ask('13900139000', '203.0.113.7')).code).not.toBe(42902);
+  });
+
+  it('counts look-ups of numbers without an account against the address, captcha past them', async () => {
+    await start();
+    const address = '203.0.113.9';
+    const lookUp = (mobile: string) => server.requestCode(mobile, { userCheck: true, address });
+    const replies = [];
+    for (const mobile of ['13800138001', '13800138002', '13800138003', '13800138004']) {
+      replies.push((await lookUp(mobile)).code);
+    }
+    expect(replies).toEqual([20104, 20104, 20104, 20013]);
+    expect((await server.requestCode('13800138005', { address })).code).toBe(20013);
+
+    const picture = await server.fetch('POST', '/auth/captcha', { address });
+    const key = picture.headers.get('x-captcha-key') ?? '';
+    const checked = await server.call('POST', '/auth/captcha_check', {
+      form: {
+        country_code: '+86',
+        mobile: '13800138004',
+        captcha_key: key,
+        captcha_digits: await server.captchaDigits(key),
+      },
+      address,
+    });
+    expect(checked.code).toBe(20104);
+    expect(await server.outbox()).toEqual([]);
+  });
+
   it('answers a failed delivery with 20016 and counts it as no send', async () => {
     const failing = { send: (_message: SmsMessage) => Promise.reject(new Error('gateway down')) };
     server = await TestServer.start(kind, {}, { sms: failing });
@@ -138,7 +215,7 @@ describe.each(databaseKinds())('sending SMS codes on $name', (kind) => {
       message: '短信发送失败，请稍后再试',
       data: null,
     });
-    const requests = await server.inspect((db) => db.selectFrom('sms_requests').select('sent').execute());
-    expect(requests).toEqual([{ sent: 0 }]);
+    const requests = await server.inspect((db) => db.selectFrom('sms_requests').select('outcome').execute());
+    expect(requests).toEqual([{ outcome: 'refused' }]);
   });
 });

@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { parseJoinedPhone, parsePhone } from '../auth/phone.js';
 import type { AppContext } from '../context.js';
-import { ok, ReplyCode, ReplyError } from '../replies.js';
+import { ok } from '../replies.js';
 import { checkCode } from '../sms/codes.js';
 import { sendCode } from '../sms/sending.js';
-import { findUserByPhone } from '../storage/users.js';
 import { countryCodeField, envelopeOf, mobileField, refusals, smsCodeField } from './schemas.js';
 
 interface SmscodeQuery {
@@ -22,6 +21,7 @@ export function smscodeRoutes(app: FastifyInstance, ctx: AppContext) {
   app.get<{ Querystring: SmscodeQuery }>(
     '/smscode',
     {
+      onRequest: ctx.smsGate.hook,
       schema: {
         querystring: {
           type: 'object',
@@ -41,9 +41,6 @@ export function smscodeRoutes(app: FastifyInstance, ctx: AppContext) {
       // Codes for an existing account (find or reset the password) and for signing in
       // are kept apart, so neither can stand in for the other.
       const purpose = request.query.user_check ? 'reset' : 'login';
-      if (purpose === 'reset' && !(await findUserByPhone(ctx.db, phone.e164))) {
-        throw new ReplyError(ReplyCode.notRegistered);
-      }
       await sendCode(ctx, phone, purpose, request.ip);
       return ok();
     },
@@ -64,7 +61,7 @@ export function smscodeRoutes(app: FastifyInstance, ctx: AppContext) {
     },
     async (request) => {
       const phone = parseJoinedPhone(request.query.mobile);
-      await checkCode(ctx, phone, 'reset', request.query.code, request.ip);
+      await checkCode(ctx, phone, 'reset', request.query.code);
       return ok();
     },
   );

@@ -41,6 +41,14 @@ describe.each(databaseKinds())('profile and common questions on $name', (kind) =
     [{ name: '<b>hi</b>' }, 20302],
     [{ name: "a' OR '1'='1" }, 20302],
     [{ name: 'tab\there' }, 20302],
+    [{ name: 'line\u2028break' }, 20302],
+    [{ name: 'no\u00a0break' }, 20302],
+    [{ name: 'zero\u200bwidth' }, 20302],
+    [{ name: '\u3164' }, 20302],
+    [{ name: 'blank\u2800' }, 20302],
+    [{ name: '\u115f\u1160' }, 20302],
+    [{ name: 'ｈａｌｆ\uffa0' }, 20302],
+    [{ name: 'za\u0301\u0302\u0303lgo' }, 20302],
     [{ gender: 0 }, 20303],
     [{ gender: 3 }, 20303],
     [{}, 20304],
@@ -51,6 +59,13 @@ describe.each(databaseKinds())('profile and common questions on $name', (kind) =
     const profile = await server.call('GET', '/users/self', { token });
     expect(profile.data).toMatchObject({ name: '映迹用户8000', gender: 0 });
   });
+
+  it.each(['Nguyễn Văn', 'สมชาย', 'José', 'O’Brien', '😀 映迹', 'नमस्ते', 'a-b_c.d'])(
+    'takes the nickname %s',
+    async (name) => {
+      expect((await patch({ name })).data).toMatchObject({ name });
+    },
+  );
 
   it('takes a 16-character nickname counted in characters', async () => {
     const name = '一二三四五六七八九十一二三四五😀';

@@ -12,15 +12,20 @@ interface ProfileChanges {
 }
 
 const NAME_MAX_CHARACTERS = 16;
-// Markup, quotes and control characters have no place in a nickname shown across apps.
-const FORBIDDEN_IN_NAME = /[<>&"'`\\\p{Cc}\p{Cf}]/u;
+/**
+ * Letters, numbers, punctuation, symbols and plain spaces, each letter with at most two combining
+ * marks (Thai, Devanagari, decomposed accents): no control, format or separator characters.
+ */
+const NAME_SHAPE = /^(?:[\p{L}\p{N}\p{P}\p{S} ]\p{M}{0,2})+$/u;
+// Markup and quotes have no place in a nickname shown across apps, nor fillers that show as blank.
+const FORBIDDEN_IN_NAME = /[<>&"'`\\\u115F\u1160\u3164\uFFA0\u2800]/u;
 
 function checkedName(name: string): string {
   const characters = [...name].length;
   if (characters < 1 || characters > NAME_MAX_CHARACTERS || name.trim() === '') {
     throw new ReplyError(ReplyCode.badName);
   }
-  if (FORBIDDEN_IN_NAME.test(name)) throw new ReplyError(ReplyCode.nameCharacters);
+  if (!NAME_SHAPE.test(name) || FORBIDDEN_IN_NAME.test(name)) throw new ReplyError(ReplyCode.nameCharacters);
   return name;
 }
 

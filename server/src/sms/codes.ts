@@ -1,8 +1,7 @@
 import { createHmac } from 'node:crypto';
-import { countFailures, lock, lockedUntil, recordFailure } from '../auth/limits.js';
 import { equalHex, hmacHex, randomHex } from '../auth/crypto.js';
 import type { AppContext } from '../context.js';
-import { durationText, ReplyCode, ReplyError } from '../replies.js';
+import { ReplyCode, ReplyError } from '../replies.js';
 import type { SmsPurpose } from '../storage/schema.js';
 
 const CODE_SPACE = 10_000;
@@ -66,39 +65,21 @@ export async function issueCode(ctx: AppContext, phone: string, purpose: SmsPurp
   return { code, expiresAt };
 }
 
-export async function assertSmsNotBlocked(ctx: AppContext, phone: string): Promise<void> {
-  if ((await lockedUntil(ctx, 'sms', phone)) > 0) {
-    throw new ReplyError(
-      ReplyCode.smsCodeBlocked,
-      `验证码错误次数过多，请${durationText(ctx.settings.smsCode.blockSeconds)}后再试`,
-    );
-  }
-}
-
-async function failCheck(ctx: AppContext, phone: string, address: string): Promise<never> {
-  const { failureLimit, failureWindowSeconds, blockSeconds } = ctx.settings.smsCode;
-  await recordFailure(ctx, 'sms', phone, address);
-  if ((await countFailures(ctx, 'sms', phone, failureWindowSeconds)) >= failureLimit) {
-    await lock(ctx, 'sms', phone, blockSeconds);
-  }
-  throw new ReplyError(ReplyCode.wrongSmsCode);
-}
-
 /**
  * Checks a code without using it up and hands back the code's id for `consumeCode`.
  * Every check first takes one of the code's tries in a single update, so parallel
- * guesses cannot outrun the limit; a right code gets its try back.
+ * guesses cannot outrun the limit; a right code gets its try back. Wrong codes only
+ * burn the code they were tried against: the number stays usable for its owner, and
+ * the send limits bound the guesses.
  */
 export async function checkCode(
   ctx: AppContext,
   phone: string,
   purpose: SmsPurpose,
   code: string,
-  address: string,
 ): Promise<number> {
-  await assertSmsNotBlocked(ctx, phone);
   const live = await findLiveCode(ctx, phone, purpose);
-  if (!live) return failCheck(ctx, phone, address);
+  if (!live) throw new ReplyError(ReplyCode.wrongSmsCode);
 
   const claimed = await ctx.db
     .updateTable('sms_codes')
@@ -107,10 +88,10 @@ export async function checkCode(
     .where('attempts', '<', ctx.settings.smsCode.maxAttempts)
     .where('consumed_at', 'is', null)
     .executeTakeFirst();
-  if (claimed.numUpdatedRows === 0n) return failCheck(ctx, phone, address);
+  if (claimed.numUpdatedRows === 0n) throw new ReplyError(ReplyCode.wrongSmsCode);
 
   if (!equalHex(codeHmac(ctx.settings.serverSecret, phone, purpose, code.trim()), live.code_hmac)) {
-    return failCheck(ctx, phone, address);
+    throw new ReplyError(ReplyCode.wrongSmsCode);
   }
   await ctx.db
     .updateTable('sms_codes')

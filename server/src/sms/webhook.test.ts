@@ -37,6 +37,7 @@ describe('SMS delivery by webhook', () => {
     server = await TestServer.start(sqlite, {
       SMS_WEBHOOK_URL: gateway.url,
       SMS_WEBHOOK_TOKEN: 'gateway-token',
+      DEV_OUTBOX: '0',
     });
     expect((await server.requestCode('13800138000')).code).toBe(0);
     expect(gateway.received).toEqual([
@@ -49,12 +50,12 @@ describe('SMS delivery by webhook', () => {
         },
       },
     ]);
-    expect(await server.outbox()).toEqual([]);
+    expect((await server.request('GET', '/dev/outbox')).status).toBe(404);
   });
 
   it('answers 20016 when the gateway refuses the message', async () => {
     gateway = await startGateway(500);
-    server = await TestServer.start(sqlite, { SMS_WEBHOOK_URL: gateway.url });
+    server = await TestServer.start(sqlite, { SMS_WEBHOOK_URL: gateway.url, DEV_OUTBOX: '0' });
     expect(await server.requestCode('13800138000')).toEqual({
       code: 20016,
       message: '短信发送失败，请稍后再试',

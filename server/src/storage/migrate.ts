@@ -2,19 +2,21 @@ import { Migrator, type Kysely, type Migration } from 'kysely';
 import type { DialectName } from './database.js';
 import { initialMigration } from './migrations/0001_initial.js';
 import { feedbackSeedMigration } from './migrations/0002_feedback_seed.js';
+import { limitsInPlaceMigration } from './migrations/0003_limits_in_place.js';
 import type { Database } from './schema.js';
 
 export async function migrateToLatest(db: Kysely<Database>, dialect: DialectName): Promise<void> {
   const migrations: Record<string, Migration> = {
     '0001_initial': initialMigration(dialect),
     '0002_feedback_seed': feedbackSeedMigration,
+    '0003_limits_in_place': limitsInPlaceMigration,
   };
   const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve(migrations) } });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
   if (error !== undefined || failed) {
-    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}`, {
-      cause: error,
-    });
+    const at = failed ? ` at ${failed.migrationName}` : '';
+    const reason = error instanceof Error ? `: ${error.message}` : '';
+    throw new Error(`database migration failed${at}${reason}`, { cause: error });
   }
 }

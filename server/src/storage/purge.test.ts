@@ -23,7 +23,7 @@ describe.each(databaseKinds())('purging old records on $name', (kind) => {
           'sessions',
           'sms_codes',
           'sms_requests',
-          'verify_failures',
+          'password_tries',
           'captchas',
         ] as const;
         const entries = [];
@@ -40,8 +40,9 @@ describe.each(databaseKinds())('purging old records on $name', (kind) => {
     expect(Object.values(before).every((count) => count > 0)).toBe(true);
 
     await server.inspect((db) => purgeExpired(db, server.time + DAY_MS, 2 * DAY_MS));
-    // A day on, only the captcha (120 s) has run out.
-    expect(await counts()).toEqual({ ...before, captchas: 0 });
+    // A day on, the captcha (120 s) and the address's password count (15 min) have run out.
+    expect(before.password_tries).toBe(2);
+    expect(await counts()).toEqual({ ...before, captchas: 0, password_tries: 1 });
 
     server.advance(3 * 86400);
     await server.inspect((db) => purgeExpired(db, server.time, 2 * DAY_MS));
@@ -50,7 +51,7 @@ describe.each(databaseKinds())('purging old records on $name', (kind) => {
       sessions: 1,
       sms_codes: 0,
       sms_requests: 0,
-      verify_failures: 0,
+      password_tries: 0,
       captchas: 0,
     });
     expect((await server.call('GET', '/users/self', { token })).code).toBe(0);

@@ -9,8 +9,7 @@ export async function purgeExpired(db: Kysely<Database>, now: number, keepMs: nu
   const horizon = now - keepMs;
   await db.deleteFrom('sms_codes').where('expires_at', '<', horizon).execute();
   await db.deleteFrom('sms_requests').where('created_at', '<', horizon).execute();
-  await db.deleteFrom('verify_failures').where('created_at', '<', horizon).execute();
-  await db.deleteFrom('locks').where('until', '<', now).execute();
+  await db.deleteFrom('password_tries').where('until', '<', now).execute();
   await db.deleteFrom('captchas').where('expires_at', '<', now).execute();
   await db.deleteFrom('captcha_passes').where('expires_at', '<', now).execute();
   await db.deleteFrom('sessions').where('expires_at', '<', now).execute();

@@ -39,34 +39,27 @@ export interface SmsCodesTable {
   consumed_at: number | null;
 }
 
+/**
+ * `sent`: a message went out; `refused`: a limit or the gateway stopped it; `unregistered`: a reset
+ * was asked for a number without an account (counts against the asking address, as a send does).
+ */
+export type SmsRequestOutcome = 'sent' | 'refused' | 'unregistered';
+
 export interface SmsRequestsTable {
   id: Generated<number>;
   phone: string;
   purpose: SmsPurpose;
   address: string;
-  /** 1 when a message went out, 0 when a captcha was demanded first. */
-  sent: number;
+  outcome: SmsRequestOutcome;
   created_at: number;
 }
 
-export type FailureKind = 'sms' | 'password';
-
-export interface VerifyFailuresTable {
-  id: Generated<number>;
-  kind: FailureKind;
+/** Password tries per number and address (address empty: from everywhere), one row per key. */
+export interface PasswordTriesTable {
   phone: string;
   address: string;
-  created_at: number;
-}
-
-export type LockKind = 'sms' | 'password_address' | 'password_account';
-
-export interface LocksTable {
-  id: Generated<number>;
-  kind: LockKind;
-  phone: string;
-  /** Empty text for locks that hold from every address. */
-  address: string;
+  tries: number;
+  /** End of the counting window, or of the lock once the tries are used up. */
   until: number;
 }
 
@@ -105,8 +98,7 @@ export interface Database {
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;
   sms_requests: SmsRequestsTable;
-  verify_failures: VerifyFailuresTable;
-  locks: LocksTable;
+  password_tries: PasswordTriesTable;
   captchas: CaptchasTable;
   captcha_passes: CaptchaPassesTable;
   feedback_questions: FeedbackQuestionsTable;

@@ -133,6 +133,18 @@ export class TestServer {
     this.url = `http://127.0.0.1:${address.port}`;
   }
 
+  /**
+   * A second server on the same database, as another process behind the load balancer would be:
+   * its own connections and memory, the same clock. Close it before this one.
+   */
+  async twin(): Promise<TestServer> {
+    const database = { url: this.database.url, drop: () => Promise.resolve() };
+    const twin = new TestServer(database, { ...this.env }, this.options);
+    twin.time = this.time;
+    await twin.listen();
+    return twin;
+  }
+
   /** Stops the process's server and starts a new one on the same database. */
   async restart(env: Record<string, string> = {}) {
     await this.app.close();
