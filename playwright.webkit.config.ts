@@ -10,7 +10,7 @@ export default defineConfig({
   outputDir: 'test-results/webkit',
   timeout: 120_000,
   expect: { timeout: 15_000 },
-  workers: 2,
+  workers: 1, // the captcha answers are read as the server's latest
   reporter: 'list',
   use: { baseURL: `http://127.0.0.1:${e2ePorts.host}/` },
   webServer: e2eWebServer,
