@@ -1,8 +1,10 @@
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { freshMobile, latestSmsCode } from './journey';
+import { test } from './miniBrowser';
 import { e2eModuleDir as moduleDir, startWebKitHost, type WebKitHost } from './webkitHost';
 
 // The module as an iOS app shows it: loaded from the app's own URL scheme in WebKit, talking over
@@ -121,4 +123,17 @@ test('first start, SMS sign-up and a restart on the same website data', async ({
   } finally {
     await restarted.quit();
   }
+});
+
+test('loaded from a file: URL the module does not start: WebKit refuses its module scripts there', async ({
+  openMiniBrowser,
+}) => {
+  const driver = await openMiniBrowser({ width: 375, height: 812 });
+  await driver.get(pathToFileURL(join(moduleDir, 'index.html')).href);
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  expect(
+    await driver.executeScript(
+      "return [typeof window.hxBridge, document.querySelectorAll('.hx-route').length];",
+    ),
+  ).toEqual(['undefined', 0]);
 });
