@@ -67,7 +67,11 @@ test('first start, SMS sign-up and a restart on the same website data', async ({
       host,
       `return document.querySelector('[role=dialog]')?.textContent.includes('个人信息保护指引');`,
     );
-    expect(await inPage(host, 'return location.origin;')).toBe('hxapp://module');
+    // The origin the account server must let in; a secure context, as the scheme is registered secure.
+    expect(await inPage(host, 'return [location.origin, isSecureContext];')).toEqual([
+      'hxapp://module',
+      true,
+    ]);
 
     // A policy link of the notice opens window.open: the host shows the page in its own second view.
     await inPage(host, `button('《隐私政策》').click();`);
