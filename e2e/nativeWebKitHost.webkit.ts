@@ -93,6 +93,16 @@ test('first start, SMS sign-up and a restart on the same website data', async ({
     expect(main.token).toBe(`${saved.token.slice(0, 4)}…${saved.token.slice(-4)}`);
     // The host closed the sign-in pages it was shown on the way.
     await until(host, `return document.querySelectorAll('.hx-route').length === 1;`);
+    // Every call of the host was answered, the ones made while its main page hid the module too.
+    const idsOf = (direction: string, type: string) =>
+      host.events
+        .filter((event) => event.event === 'message' && event.direction === direction)
+        .map((event) => event.message as { type: string; id: number })
+        .filter((message) => message.type === type)
+        .map((message) => message.id)
+        .sort((a, b) => a - b);
+    expect(idsOf('out', 'call')).not.toHaveLength(0);
+    await expect.poll(() => idsOf('in', 'reply')).toEqual(idsOf('out', 'call'));
   } finally {
     await host.quit();
   }
