@@ -179,3 +179,21 @@ test('the account centre: nickname and gender are kept; an answer refuses the sy
   await (await button(driver, detail, '返回')).click();
   await topPage(driver, '/userfeedback');
 });
+
+test('the mobile number field keeps its rules under real key presses', async ({ openMiniBrowser }) => {
+  const driver = await openMiniBrowser(hostWindow);
+  await openBrowserHost(driver);
+  const mobile = await field(driver, await topPage(driver, '/'), '请输入手机号码');
+  const state = () =>
+    driver.executeScript<[string, number, number]>(
+      'const input = document.activeElement; return [input.value, input.selectionStart, input.selectionEnd];',
+    );
+  await mobile.sendKeys('1a3b9x', '123456789012345');
+  expect(await state()).toEqual(['13912345678', 11, 11]);
+  // A full field refuses a digit typed in the middle, and the caret stays where it was.
+  await mobile.sendKeys(Key.HOME, Key.ARROW_RIGHT, Key.ARROW_RIGHT, '7');
+  expect(await state()).toEqual(['13912345678', 2, 2]);
+  // Selection is off: a selection collapses to its end.
+  await mobile.sendKeys(Key.END, Key.SHIFT, Key.HOME, Key.NULL);
+  expect(await state()).toEqual(['13912345678', 11, 11]);
+});

@@ -13,9 +13,9 @@ have_chromium || need_packages+=(chromium)
 fc-list :lang=zh 2>/dev/null | grep -q . || need_packages+=(fonts-noto-cjk)
 have_webkit() {
   command -v gjs >/dev/null && command -v WebKitWebDriver >/dev/null && command -v xvfb-run >/dev/null &&
-    ls /usr/lib/*/girepository-1.0/WebKit-6.0.typelib >/dev/null 2>&1
+    command -v xauth >/dev/null && ls /usr/lib/*/girepository-1.0/WebKit-6.0.typelib >/dev/null 2>&1
 }
-have_webkit || need_packages+=(gjs gir1.2-webkit-6.0 webkit2gtk-driver xvfb)
+have_webkit || need_packages+=(gjs gir1.2-webkit-6.0 webkit2gtk-driver xvfb xauth)
 if [ ${#need_packages[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null; then
     apt-get update -qq
@@ -24,7 +24,7 @@ if [ ${#need_packages[@]} -gt 0 ]; then
     echo "No Chromium found. Install Debian's package (sudo apt-get install chromium fonts-noto-cjk) or set CHROMIUM_PATH." >&2
     exit 1
   elif ! have_webkit; then
-    echo "No WebKitGTK found. Install Debian's packages: sudo apt-get install gjs gir1.2-webkit-6.0 webkit2gtk-driver xvfb" >&2
+    echo "No WebKitGTK found. Install Debian's packages: sudo apt-get install gjs gir1.2-webkit-6.0 webkit2gtk-driver xvfb xauth" >&2
     exit 1
   fi
 fi
