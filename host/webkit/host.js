@@ -105,8 +105,6 @@ application.connect('activate', () => {
   stack.add_named(webView, 'module');
   const mainPage = buildMainPage();
   stack.add_named(mainPage.box, 'main');
-  const closedPage = new Gtk.Label({ label: '账号模块已关闭' });
-  stack.add_named(closedPage, 'closed');
   window.set_child(stack);
 
   let lastCallId = 0;
@@ -127,9 +125,10 @@ application.connect('activate', () => {
   }
 
   function call(channel, method, args = null) {
-    lastCallId += 1;
-    send({ type: 'call', id: lastCallId, channel, method, args });
-    return new Promise((resolve) => pendingReplies.set(lastCallId, resolve));
+    const id = ++lastCallId;
+    const reply = new Promise((resolve) => pendingReplies.set(id, resolve));
+    send({ type: 'call', id, channel, method, args });
+    return reply;
   }
 
   function show(screen) {
@@ -199,7 +198,11 @@ application.connect('activate', () => {
       pendingReplies.get(message.id)?.(message);
       pendingReplies.delete(message.id);
     } else if (message.type === 'call') {
-      onModuleCall(message.method, message.args);
+      try {
+        onModuleCall(message.method, message.args);
+      } catch (error) {
+        emit({ event: 'error', message: String(error) });
+      }
       // Every call of the module gets its reply, even the ones this host has nothing to say to.
       send({ type: 'reply', id: message.id, channel: message.channel, result: null });
     }
