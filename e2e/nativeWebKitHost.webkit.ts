@@ -1,5 +1,5 @@
 import { expect } from '@playwright/test';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -136,6 +136,7 @@ test('first start, SMS sign-up and a restart on the same website data', async ({
     await restarted.waitFor((event) => event.event === 'closed');
   } finally {
     await restarted.quit();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 });
 

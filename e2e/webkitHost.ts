@@ -41,8 +41,14 @@ export function startWebKitHost({ moduleDir, dataDir }: { moduleDir: string; dat
       dataDir,
       '--control',
     ],
-    { stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, NO_AT_BRIDGE: '1' } },
+    { stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, NO_AT_BRIDGE: '1' } },
   );
+  // GTK's warnings about the missing desktop session would drown the test output: the host's own
+  // complaints are kept and shown with a failure instead.
+  let complaints = '';
+  child.stderr!.on('data', (chunk: Buffer) => {
+    complaints = (complaints + chunk.toString()).slice(-4000);
+  });
   const events: HostEvent[] = [];
   const waiters = new Set<() => void>();
   createInterface({ input: child.stdout! }).on('line', (line) => {
@@ -69,7 +75,8 @@ export function startWebKitHost({ moduleDir, dataDir }: { moduleDir: string; dat
         waiters.delete(check);
         reject(
           new Error(
-            `the WebKit host sent no such event; it sent: ${JSON.stringify(events.slice(from).slice(-5))}`,
+            `the WebKit host sent no such event; it sent: ${JSON.stringify(events.slice(from).slice(-5))}` +
+              `\nits stderr:\n${complaints}`,
           ),
         );
       }, timeout);
