@@ -29,6 +29,11 @@ export default tseslint.config(
     ...tseslint.configs.disableTypeChecked,
   },
   {
+    // The native WebKit host runs in gjs, which has its own globals.
+    files: ['host/webkit/**/*.js'],
+    languageOptions: { globals: { ARGV: 'readonly', print: 'readonly', printerr: 'readonly' } },
+  },
+  {
     // Views stay free of transport and HTTP: they reach both through their state classes.
     files: ['src/toolkit/**/*.{ts,tsx}'],
     rules: {

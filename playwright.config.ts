@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
-import { e2ePorts } from './e2e/ports';
+import { e2ePorts, e2eWebServer } from './e2e/ports';
 
 const executablePath = findChromium();
 if (!executablePath) {
@@ -23,13 +23,5 @@ export default defineConfig({
     trace: 'off',
     screenshot: 'only-on-failure',
   },
-  webServer: {
-    command: 'node e2e/system.mjs',
-    env: { E2E_HOST_PORT: String(e2ePorts.host), E2E_SERVER_PORT: String(e2ePorts.server) },
-    url: `http://127.0.0.1:${e2ePorts.host}/`,
-    timeout: 180_000,
-    reuseExistingServer: false,
-    stdout: 'ignore',
-    stderr: 'pipe',
-  },
+  webServer: e2eWebServer,
 });

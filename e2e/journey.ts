@@ -12,6 +12,16 @@ export function freshMobile(): string {
   return `139${unique}`.slice(0, 11);
 }
 
+/** Registers a new number through the server's own endpoints and resolves with it and its saved login. */
+export async function registerNewNumber(request: APIRequestContext) {
+  const mobile = freshMobile();
+  await request.get(`${serverUrl}/smscode?country_code=%2B86&mobile=${mobile}&user_check=false`);
+  const code = await latestSmsCode(request, mobile);
+  const reply = await request.post(`${serverUrl}/register`, { form: { country_code: '+86', mobile, code } });
+  const { data } = (await reply.json()) as { data: { token: string; user_profile: unknown } };
+  return { mobile, savedLogin: JSON.stringify(data) };
+}
+
 /** Opens the browser host; the notice counts as accepted unless `firstStart`. */
 export async function openHost(page: Page, { firstStart = false } = {}): Promise<FrameLocator> {
   if (!firstStart) {
@@ -36,9 +46,12 @@ export async function latestSmsCode(request: APIRequestContext, mobile: string):
   return code!;
 }
 
-/** The digits of the captcha picture with `key`, as the server's development reader tells them. */
-export async function captchaDigits(request: APIRequestContext, key: string): Promise<string> {
-  const reply = await request.get(`${serverUrl}/dev/captchas?key=${key}`);
+/**
+ * The digits of the captcha picture with `key` (without one, of the latest picture), as the server's
+ * development reader tells them.
+ */
+export async function captchaDigits(request: APIRequestContext, key?: string): Promise<string> {
+  const reply = await request.get(`${serverUrl}/dev/captchas${key ? `?key=${key}` : ''}`);
   const body = (await reply.json()) as { data: { digits: string }[] };
   return body.data[0].digits;
 }

@@ -12,25 +12,28 @@ export interface HostMessage {
   error?: { code: string };
 }
 
-/** Writes a file of the module's documents storage, as the module would (UTF-8 bytes). */
+/**
+ * Writes a file of the module's documents storage, as the module would (UTF-8 bytes). Runs in the page,
+ * handed to it by Playwright or by WebDriver, so it uses nothing from outside itself.
+ */
+export function storeDocument({ name, text }: { name: string; text: string }): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const open = indexedDB.open('hx_documents');
+    open.onupgradeneeded = () => open.result.createObjectStore('files');
+    open.onerror = () => reject(new Error(String(open.error)));
+    open.onsuccess = () => {
+      const transaction = open.result.transaction('files', 'readwrite');
+      transaction.objectStore('files').put(new TextEncoder().encode(text), name);
+      transaction.oncomplete = () => {
+        open.result.close();
+        resolve();
+      };
+    };
+  });
+}
+
 export async function writeDocument(page: Page, name: string, text: string): Promise<void> {
-  await page.evaluate(
-    ({ name, text }) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('hx_documents');
-        open.onupgradeneeded = () => open.result.createObjectStore('files');
-        open.onerror = () => reject(new Error(String(open.error)));
-        open.onsuccess = () => {
-          const transaction = open.result.transaction('files', 'readwrite');
-          transaction.objectStore('files').put(new TextEncoder().encode(text), name);
-          transaction.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-        };
-      }),
-    { name, text },
-  );
+  await page.evaluate(storeDocument, { name, text });
 }
 
 /**

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { freshMobile, latestSmsCode, serverUrl } from './journey';
+import { registerNewNumber } from './journey';
 import { openWithAndroidHost, writeDocument } from './nativeHost';
 
 // Every page and dialog at phone size: a screenshot for people to look at, and axe for what a screen
@@ -33,14 +33,8 @@ async function look(page: Page, name: string) {
 }
 
 async function signedIn(page: Page) {
-  const mobile = freshMobile();
-  await page.request.get(`${serverUrl}/smscode?country_code=%2B86&mobile=${mobile}&user_check=false`);
-  const code = await latestSmsCode(page.request, mobile);
-  const reply = await page.request.post(`${serverUrl}/register`, {
-    form: { country_code: '+86', mobile, code },
-  });
-  const { data } = (await reply.json()) as { data: { token: string; user_profile: unknown } };
-  await writeDocument(page, 'user.txt', JSON.stringify(data));
+  const { mobile, savedLogin } = await registerNewNumber(page.request);
+  await writeDocument(page, 'user.txt', savedLogin);
   return mobile;
 }
 

@@ -1,5 +1,8 @@
 import { expect, test } from '@playwright/test';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { openWithAndroidHost, writeDocument } from './nativeHost';
+import { e2eModuleDir } from './webkitHost';
 
 test.describe('route channel over the Android transport', () => {
   test('announces itself, opens and closes pages, and reports the history', async ({ page }) => {
@@ -48,6 +51,15 @@ test.describe('route channel over the Android transport', () => {
     });
     expect((await host.call('navigateTo', { url: '/loginbypwd' })).result).toBe(true);
   });
+});
+
+test('loaded from a file: URL the module does not start: Chromium refuses its module scripts there', async ({
+  page,
+}) => {
+  await page.goto(pathToFileURL(join(e2eModuleDir, 'index.html')).href);
+  await page.waitForTimeout(500);
+  expect(await page.evaluate(() => typeof (window as { hxBridge?: unknown }).hxBridge)).toBe('undefined');
+  await expect(page.locator('.hx-route')).toHaveCount(0);
 });
 
 test.describe('the browser host', () => {

@@ -6,6 +6,8 @@ import { dirname, join } from 'node:path';
 import { serveStatic } from './static-server.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+/** The origin of the module in the native WebKit host, which serves it under its own URL scheme. */
+export const webkitHostOrigin = 'hxapp://module';
 
 function build(config, outDir, env) {
   const args = [
@@ -62,7 +64,7 @@ export async function startSystem({ hostPort, serverPort, outDir, serverEnv = {}
         HOST: '127.0.0.1',
         PORT: String(serverPort),
         DEV_OUTBOX: '1',
-        CORS_ORIGINS: `${hostOrigin},http://localhost:${hostPort}`,
+        CORS_ORIGINS: `${hostOrigin},http://localhost:${hostPort},${webkitHostOrigin}`,
         ...serverEnv,
       },
     },

@@ -52,6 +52,31 @@ describe('TextField', () => {
   });
 
   it.each([
+    [
+      'a letter typed in the middle goes, the caret stays after the digit before it',
+      '1380',
+      '13a80',
+      3,
+      '1380',
+      2,
+    ],
+    ['a full field refuses a digit typed in the middle', '13800138000', '137800138000', 3, '13800138000', 2],
+    ['a full field refuses a paste in the middle', '13800138000', '13a7800138000', 4, '13800138000', 2],
+  ])('%s', (_name, before, raw, caret, expectedText, expectedCaret) => {
+    const view = render(<Field />);
+    const input = view.getByPlaceholderText('手机号') as HTMLInputElement;
+    fireEvent.input(input, { target: { value: before } });
+    input.value = raw;
+    input.setSelectionRange(caret, caret);
+    fireEvent.input(input);
+    expect([input.value, input.selectionStart, input.selectionEnd]).toEqual([
+      expectedText,
+      expectedCaret,
+      expectedCaret,
+    ]);
+  });
+
+  it.each([
     [false, true],
     [true, false],
   ])(

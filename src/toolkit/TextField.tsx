@@ -49,8 +49,12 @@ export function TextField(props: TextFieldProps) {
     const caret = input.selectionStart ?? raw.length;
     const text = filterInput(raw, value, props);
     if (text !== raw) {
-      // Keep the caret where the user left it, less the characters that were dropped before it.
-      const kept = filterInput(raw.slice(0, caret), '', { digitsOnly: props.digitsOnly }).length;
+      // Keep the caret where the user left it, less the characters that were dropped before it: a full
+      // field refuses the whole insertion, which ends at the caret; otherwise only the non-digits go.
+      const refused = text === value && raw.length > value.length;
+      const kept = refused
+        ? caret - (raw.length - value.length)
+        : filterInput(raw.slice(0, caret), '', { digitsOnly: props.digitsOnly }).length;
       input.value = text;
       const position = Math.min(kept, text.length);
       input.setSelectionRange(position, position);

@@ -1,0 +1,71 @@
+import { By } from 'selenium-webdriver';
+import { registerNewNumber } from './journey';
+import {
+  button,
+  openBrowserHost,
+  openModulePage,
+  screenshot,
+  test,
+  text,
+  topPage,
+  visible,
+} from './miniBrowser';
+
+// Every page and dialog of the phone's screen (375 × 812) in WebKit, in the browser host, named as
+// Chromium's in e2e/screens.e2e.ts so that the two sets lie side by side in test-results/.
+const hostWindow = { width: 1280, height: 1000 };
+
+test('sign-in pages and dialogs', async ({ openMiniBrowser }) => {
+  const driver = await openMiniBrowser(hostWindow);
+  await openBrowserHost(driver, { firstStart: true });
+  await visible(driver, driver, '//*[@role="dialog"][.//*[contains(text(), "个人信息保护指引")]]');
+  await screenshot(driver, 'notice');
+  await (await button(driver, driver, '同意')).click();
+  await text(driver, await topPage(driver), '快捷登录');
+  await screenshot(driver, 'quick-login');
+  await driver.findElement(By.css('.sign-in-country-code')).click();
+  await text(driver, driver, '选择国家和地区');
+  await screenshot(driver, 'country-picker');
+  await (await button(driver, driver, '关闭')).click();
+
+  await openModulePage(driver, '/loginbypwd', null);
+  await topPage(driver, '/loginbypwd');
+  await screenshot(driver, 'password-login');
+  await openModulePage(driver, '/mobile', { countryCode: '+86', mobile: '13800138000', type: 2 });
+  await topPage(driver, '/mobile');
+  await screenshot(driver, 'find-password');
+  const params = { countryCode: '+86', mobile: '13800138000', type: 1, captcha: true };
+  await openModulePage(driver, '/smscode', params);
+  await visible(driver, driver, '//*[@role="dialog"]//img');
+  await screenshot(driver, 'captcha-dialog');
+  await (await button(driver, driver, '取消')).click();
+  await topPage(driver, '/smscode');
+  await screenshot(driver, 'smscode');
+  await openModulePage(driver, '/password', { ...params, smscode: '1234', type: 2 });
+  await topPage(driver, '/password');
+  await screenshot(driver, 'set-password');
+});
+
+test('account centre pages', async ({ openMiniBrowser, request }) => {
+  const driver = await openMiniBrowser(hostWindow);
+  const { mobile, savedLogin } = await registerNewNumber(request);
+  await openBrowserHost(driver, { savedLogin });
+  await openModulePage(driver, '/user', null);
+  const info = await topPage(driver);
+  await text(driver, info, mobile);
+  await screenshot(driver, 'personal-information');
+  await (await visible(driver, info, './/button[contains(normalize-space(), "昵称")]')).click();
+  await screenshot(driver, 'edit-nickname');
+  await (await button(driver, await topPage(driver), '取消')).click();
+  await (await visible(driver, info, './/button[contains(normalize-space(), "性别")]')).click();
+  await screenshot(driver, 'edit-gender');
+  await (await button(driver, await topPage(driver), '取消')).click();
+
+  await openModulePage(driver, '/userfeedback', null);
+  const firstQuestion = await visible(driver, await topPage(driver), './/li[1]//button');
+  await screenshot(driver, 'common-questions');
+  // The list asks the host for the answer page, and the host opens it.
+  await firstQuestion.click();
+  await topPage(driver, '/questiondetail');
+  await screenshot(driver, 'question-answer');
+});

@@ -1,0 +1,108 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+/** The module as the journeys' system builds it (e2e/system.mjs). */
+export const e2eModuleDir = join(root, 'dist', 'e2e', 'module');
+
+// Drives the native WebKit host (host/webkit/host.js) through its line protocol: commands on its
+// stdin, events on its stdout, one JSON object per line.
+export interface HostEvent {
+  event: string;
+  [key: string]: unknown;
+}
+
+export interface WebKitHost {
+  events: HostEvent[];
+  /** Resolves with the first event, from `from` on, that `matches`; fails after `timeout` ms. */
+  waitFor(
+    matches: (event: HostEvent) => boolean,
+    options?: { from?: number; timeout?: number },
+  ): Promise<HostEvent>;
+  /** Runs `body` as an async function in the module's page and resolves with what it returns. */
+  evaluate<T>(body: string): Promise<T>;
+  back(): void;
+  open(url: string, params?: unknown): void;
+  /** Resolves once the process has ended. */
+  quit(): Promise<void>;
+}
+
+export function startWebKitHost({ moduleDir, dataDir }: { moduleDir: string; dataDir: string }): WebKitHost {
+  const child: ChildProcess = spawn(
+    'gjs',
+    [
+      '-m',
+      join(root, 'host', 'webkit', 'host.js'),
+      '--module-dir',
+      moduleDir,
+      '--data-dir',
+      dataDir,
+      '--control',
+    ],
+    { stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, NO_AT_BRIDGE: '1' } },
+  );
+  // GTK's warnings about the missing desktop session would drown the test output: the host's own
+  // complaints are kept and shown with a failure instead.
+  let complaints = '';
+  child.stderr!.on('data', (chunk: Buffer) => {
+    complaints = (complaints + chunk.toString()).slice(-4000);
+  });
+  const events: HostEvent[] = [];
+  const waiters = new Set<() => void>();
+  createInterface({ input: child.stdout! }).on('line', (line) => {
+    try {
+      events.push(JSON.parse(line) as HostEvent);
+    } catch {
+      return; // a library's own line on stdout
+    }
+    for (const wake of waiters) wake();
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const send = (command: object) => child.stdin!.write(`${JSON.stringify(command)}\n`);
+
+  function waitFor(matches: (event: HostEvent) => boolean, { from = 0, timeout = 15_000 } = {}) {
+    return new Promise<HostEvent>((resolve, reject) => {
+      const check = () => {
+        const found = events.slice(from).find(matches);
+        if (!found) return;
+        clearTimeout(timer);
+        waiters.delete(check);
+        resolve(found);
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(check);
+        reject(
+          new Error(
+            `the WebKit host sent no such event; it sent: ${JSON.stringify(events.slice(from).slice(-5))}` +
+              `\nits stderr:\n${complaints}`,
+          ),
+        );
+      }, timeout);
+      waiters.add(check);
+      check();
+    });
+  }
+
+  let lastId = 0;
+  async function evaluate<T>(body: string): Promise<T> {
+    const id = ++lastId;
+    send({ cmd: 'eval', id, script: body });
+    const result = await waitFor((event) => event.event === 'result' && event.id === id);
+    if (typeof result.error === 'string') throw new Error(result.error);
+    return result.value as T;
+  }
+
+  return {
+    events,
+    waitFor,
+    evaluate,
+    back: () => send({ cmd: 'back' }),
+    open: (url, params = null) => send({ cmd: 'open', url, params }),
+    quit: () => {
+      if (child.exitCode === null) send({ cmd: 'quit' });
+      return exited;
+    },
+  };
+}
