@@ -223,6 +223,24 @@ async function writeStaticCopy(browser, moduleUrl, moduleDir, { returning, name,
   await page.waitForLoadState('load');
   const html = await page.evaluate(() => {
     for (const element of document.querySelectorAll('script, link[rel="modulepreload"]')) element.remove();
+    // Style sheets this screen does not use are left out: those fetched ahead for other screens (the
+    // picker's, say) and those that only repeat rules the page already has inline.
+    const inline = new Set(
+      [...document.querySelectorAll('style')].flatMap((style) =>
+        [...style.sheet.cssRules].map((rule) => rule.cssText),
+      ),
+    );
+    const used = (rule) => {
+      if (inline.has(rule.cssText)) return false;
+      try {
+        return Boolean(rule.selectorText && document.querySelector(rule.selectorText));
+      } catch {
+        return true;
+      }
+    };
+    for (const link of document.querySelectorAll('link[rel="stylesheet"]')) {
+      if (![...(link.sheet?.cssRules ?? [])].some(used)) link.remove();
+    }
     return '<!doctype html>\n' + document.documentElement.outerHTML;
   });
   writeFileSync(join(moduleDir, name), html);
@@ -500,8 +518,18 @@ export async function runModuleBench({ hostUrl }) {
     ratio('returning user: module ÷ blank page', runs.module, runs.blank, 'report'),
     ratio('first start: module ÷ static copy', runs.moduleFirst, runs.staticFirst, '≤ 1.05', 1.05),
     ratio('first start: module ÷ blank page', runs.moduleFirst, runs.blank, 'report'),
+    [
+      'first start: notice drawn ÷ static copy FCP',
+      fmt(median(runs.moduleFirst.map((load, i) => load.firstFrame / runs.staticFirst[i].fcp)), 2),
+      'report',
+    ],
     ['JavaScript fetched before FCP, gzip (worst load)', `${fmt(scriptKb)} KB`, '≤ 12 KB', scriptKb <= 12],
     ['longest task before FCP (worst load)', `${fmt(longest)} ms`, '≤ 50 ms', longest <= 50],
+    [
+      'static copy: longest task before FCP (worst load)',
+      `${fmt(Math.max(...[...runs.static, ...runs.staticFirst].map(longestTaskBeforePaint)))} ms`,
+      'report',
+    ],
     [
       'load → "onRouteChannelReady", returning user',
       `${fmt(median(runs.module.map((l) => l.ready)))} ms`,
