@@ -62,3 +62,27 @@ for (const firstStart of [false, true]) {
     await context.close();
   });
 }
+
+test('works from another URL prefix: pictures, style sheets and screens fetched later all found', async ({
+  page,
+}) => {
+  await page.route('**/elsewhere/deeper/**', async (route) => {
+    const url = new URL(route.request().url());
+    url.pathname = url.pathname.replace('/elsewhere/deeper/', '/module/');
+    await route.fulfill({ response: await route.fetch({ url: url.href }) });
+  });
+  const host = await openWithAndroidHost(page, { path: '/elsewhere/deeper/index.html' });
+  await host.waitForCall('historyChanged');
+  expect((await host.call('navigateTo', { url: '/loginbypwd', params: null })).result).toBe(true);
+  await expect(page.getByText('密码登录', { exact: true }).last()).toBeVisible();
+  const logos = page.locator('img.sign-in-logo');
+  expect(
+    await logos.evaluateAll((images) => images.map((image) => (image as HTMLImageElement).naturalWidth > 0)),
+  ).toEqual([true, true]);
+  expect(
+    await page
+      .locator('.hx-pill-button')
+      .first()
+      .evaluate((button) => getComputedStyle(button).borderRadius),
+  ).not.toBe('0px');
+});
