@@ -47,7 +47,7 @@ function prerenderHome(): Plugin {
           prerenderedHome: () => string;
         };
         const built = resolve(config.root, config.build.outDir);
-        // Linked rather than inlined: the script then finds them in place and neither fetches nor waits for them again.
+        // Linked rather than inlined: the script finds them in place and neither fetches nor awaits them again.
         const links = firstScreenCss.map((file) => `<link rel="stylesheet" crossorigin href="./${file}">`);
         const indexFile = join(built, 'index.html');
         const html = readFileSync(indexFile, 'utf8');
