@@ -66,13 +66,13 @@ for (const firstStart of [false, true]) {
 test('works from another URL prefix: pictures, style sheets and screens fetched later all found', async ({
   page,
 }) => {
-  await page.route('**/elsewhere/deeper/**', async (route) => {
-    const url = new URL(route.request().url());
-    url.pathname = url.pathname.replace('/elsewhere/deeper/', '/module/');
-    await route.fulfill({ response: await route.fetch({ url: url.href }) });
-  });
+  // The page sees its own address; the files come from the module's folder.
+  await page.route('**/elsewhere/deeper/**', (route) =>
+    route.continue({ url: route.request().url().replace('/elsewhere/deeper/', '/module/') }),
+  );
   const host = await openWithAndroidHost(page, { path: '/elsewhere/deeper/index.html' });
   await host.waitForCall('historyChanged');
+  expect(await page.evaluate(() => document.baseURI)).toContain('/elsewhere/deeper/');
   expect((await host.call('navigateTo', { url: '/loginbypwd', params: null })).result).toBe(true);
   await expect(page.getByText('密码登录', { exact: true }).last()).toBeVisible();
   const logos = page.locator('img.sign-in-logo');
