@@ -1,4 +1,69 @@
-import { defineConfig } from 'vite';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
+
+const APP_ROOT = '<div id="app"></div>';
+
+/**
+ * Draws the home page into index.html at build time, with the style sheets of its chunk, so the
+ * first screen shows before any script has run; the script then takes it over. The drawing is a server
+ * build of the same sources with the same mode and settings as the bundle, so nothing baked into the
+ * page can differ from the script.
+ */
+function prerenderHome(): Plugin {
+  let config: ResolvedConfig;
+  let firstScreenCss: string[] = [];
+  return {
+    name: 'prerender-home',
+    apply: (_config, env) => env.command === 'build' && !env.isSsrBuild,
+    configResolved(resolved) {
+      config = resolved;
+    },
+    generateBundle(_options, bundle) {
+      const main = Object.values(bundle).find(
+        (file) => file.type === 'chunk' && file.facadeModuleId === resolve(config.root, 'main.tsx'),
+      );
+      if (main?.type !== 'chunk') throw new Error('no chunk for main.tsx');
+      firstScreenCss = [...(main.viteMetadata?.importedCss ?? [])];
+    },
+    async closeBundle() {
+      const outDir = mkdtempSync(join(tmpdir(), 'module-prerender-'));
+      try {
+        await build({
+          configFile: config.configFile,
+          mode: config.mode,
+          logLevel: 'warn',
+          ssr: { noExternal: true },
+          build: {
+            ssr: resolve(config.root, 'prerender.tsx'),
+            outDir,
+            emptyOutDir: true,
+            copyPublicDir: false,
+          },
+        });
+        const prerender = (await import(pathToFileURL(join(outDir, 'prerender.js')).href)) as {
+          prerenderedHome: () => string;
+        };
+        const built = resolve(config.root, config.build.outDir);
+        // Linked rather than inlined: the script finds them in place and neither fetches nor awaits them again.
+        const links = firstScreenCss.map((file) => `<link rel="stylesheet" crossorigin href="./${file}">`);
+        const indexFile = join(built, 'index.html');
+        const html = readFileSync(indexFile, 'utf8');
+        if (!html.includes(APP_ROOT)) throw new Error(`index.html has no ${APP_ROOT}`);
+        writeFileSync(
+          indexFile,
+          html
+            .replace('</head>', `${links.join('\n')}\n</head>`)
+            .replace(APP_ROOT, `<div id="app">${prerender.prerenderedHome()}</div>`),
+        );
+      } finally {
+        rmSync(outDir, { recursive: true, force: true });
+      }
+    },
+  };
+}
 
 // The module is loaded from file URLs, custom schemes and sub-paths alike, so every asset path is relative.
 export default defineConfig({
@@ -6,10 +71,19 @@ export default defineConfig({
   root: 'src',
   publicDir: false,
   envDir: '..',
+  plugins: [prerenderHome()],
   build: {
     outDir: '../dist/module',
     emptyOutDir: true,
     target: 'es2020',
     assetsInlineLimit: 0,
+  },
+  experimental: {
+    // Images and data named in scripts resolve against the page (index.html sits beside assets/), so
+    // the prerendered page and the script write the same address.
+    renderBuiltUrl(filename, { hostType }) {
+      if (hostType === 'js' && !/\.(js|css)$/.test(filename)) return `./${filename}`;
+      return undefined;
+    },
   },
 });

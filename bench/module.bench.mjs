@@ -2,7 +2,7 @@
 // the CPU throttled 4×. Each figure is printed beside its goal.
 import { chromium } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -66,52 +66,79 @@ function buildSpine(outDir) {
   if (result.status !== 0) throw new Error('spine build failed');
 }
 
-// Records, inside the page, when the host's messages leave and when the page first shows `selector`.
-function probeScript({ selector }) {
-  const marks = (window.__marks = {});
+// Records, inside the page, when the host's messages leave, when the page first shows `selector`, its
+// first contentful paint and the long tasks. With `askEarly`, it plays a host that opens a page as soon as
+// the channel is ready.
+function probeScript({ selector, askEarly }) {
+  const marks = (window.__marks = { longTasks: [] });
   const sent = (window.__sent = []);
   window.hxNative = {
     postMessage(text) {
       const message = JSON.parse(text);
-      sent.push({ at: performance.now(), message });
-      if (message.method === 'onRouteChannelReady') marks.ready ??= performance.now();
+      const at = performance.now();
+      sent.push({ at, message });
+      if (message.method === 'onRouteChannelReady') {
+        marks.ready ??= at;
+        if (askEarly) {
+          setTimeout(() =>
+            window.hxBridge.receive(
+              JSON.stringify({
+                type: 'call',
+                id: 1,
+                channel: 'hx_route_app',
+                method: 'navigateTo',
+                args: { url: askEarly, params: null },
+              }),
+            ),
+          );
+        }
+      }
+      if (askEarly && message.type === 'reply' && message.id === 1) marks.earlyReply = at - marks.ready;
     },
   };
-  const watch = () => {
-    if (document.querySelector(selector)) {
-      requestAnimationFrame(() => setTimeout(() => (marks.firstFrame ??= performance.now()), 0));
-      return;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name === 'first-contentful-paint') marks.fcp = entry.startTime;
     }
-    requestAnimationFrame(watch);
+  }).observe({ type: 'paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) marks.longTasks.push([entry.startTime, entry.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+  const shown = () => {
+    if (!document.querySelector(selector)) return false;
+    requestAnimationFrame(() => setTimeout(() => (marks.firstFrame ??= performance.now()), 0));
+    return true;
   };
-  requestAnimationFrame(watch);
   new MutationObserver((_, observer) => {
-    if (document.querySelector(selector)) {
-      observer.disconnect();
-      requestAnimationFrame(() => setTimeout(() => (marks.firstFrame ??= performance.now()), 0));
-    }
+    if (shown()) observer.disconnect();
   }).observe(document, { childList: true, subtree: true });
 }
 
+const writeDocuments = (files) =>
+  new Promise((resolve, reject) => {
+    const open = indexedDB.open('hx_documents');
+    open.onupgradeneeded = () => open.result.createObjectStore('files');
+    open.onerror = () => reject(new Error(String(open.error)));
+    open.onsuccess = () => {
+      const transaction = open.result.transaction('files', 'readwrite');
+      for (const [name, text] of Object.entries(files)) {
+        transaction.objectStore('files').put(new TextEncoder().encode(text), name);
+      }
+      transaction.oncomplete = () => {
+        open.result.close();
+        resolve();
+      };
+    };
+  });
+
 /** Records the accepted personal-information notice in the module's documents storage. */
-async function acceptNotice(page) {
-  await page.evaluate(
-    () =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('hx_documents');
-        open.onupgradeneeded = () => open.result.createObjectStore('files');
-        open.onerror = () => reject(new Error(String(open.error)));
-        open.onsuccess = () => {
-          const transaction = open.result.transaction('files', 'readwrite');
-          transaction.objectStore('files').put(new TextEncoder().encode('init'), 'init.txt');
-          transaction.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-        };
-      }),
-  );
-}
+const acceptNotice = (page) => page.evaluate(writeDocuments, { 'init.txt': 'init' });
+
+/** What a returning user's documents hold: the accepted notice and a saved login. */
+const returningDocuments = {
+  'init.txt': 'init',
+  'user.txt': JSON.stringify({ token: 'bench-token', user_profile: { id: 1, name: '映迹用户', gender: 1 } }),
+};
 
 async function throttledPage(browser) {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
@@ -121,68 +148,172 @@ async function throttledPage(browser) {
   return { context, page, cdp };
 }
 
-/**
- * One cold load of `url` in a fresh browser context. With `returning`, the context first records the
- * accepted notice, as on every start after the first, and its HTTP cache is emptied again.
- */
-async function coldLoad(browser, url, selector, { returning = false } = {}) {
-  const { context, page, cdp } = await throttledPage(browser);
-  if (returning) {
-    await page.goto(url);
-    await acceptNotice(page);
-    await page.goto('about:blank');
-    await cdp.send('Network.clearBrowserCache');
+const viewport = { width: 375, height: 812 };
+// What the browser keeps of code it has run; a WebView that has not run the module has none of it.
+const CACHES = ['Cache', 'Code Cache', 'GPUCache', 'DawnGraphiteCache', 'DawnWebGPUCache'];
+
+/** A browser profile prepared once: launched, optionally with documents written for `origin`. */
+async function prepareProfile(executablePath, { documentsUrl, documents } = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-profile-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath,
+    args: chromiumArgs,
+    viewport,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  if (documentsUrl) {
+    await page.goto(documentsUrl);
+    await page.evaluate(writeDocuments, documents);
   }
-  await page.addInitScript(probeScript, { selector });
-  await page.goto(url);
-  await page.waitForFunction(() => window.__marks.firstFrame !== undefined, null, { timeout: 30_000 });
-  const marks = await page.evaluate(() => window.__marks);
   await context.close();
-  return marks;
+  for (const cache of CACHES) rmSync(join(dir, 'Default', cache), { recursive: true, force: true });
+  return dir;
 }
 
-async function navigateReply(browser, moduleUrl) {
+/** One cold load: a new browser process on its own copy of `profile`, CPU throttled 4×. */
+async function coldLoad(executablePath, profile, url, { selector = 'body', askEarly } = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-load-'));
+  cpSync(profile, dir, { recursive: true });
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath,
+    args: chromiumArgs,
+    viewport,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await context.addInitScript(probeScript, { selector, askEarly });
+    await page.goto(url);
+    await page.waitForFunction(
+      (early) =>
+        window.__marks.fcp !== undefined &&
+        window.__marks.firstFrame !== undefined &&
+        (!early || window.__marks.earlyReply !== undefined),
+      Boolean(askEarly),
+      { timeout: 30_000 },
+    );
+    const marks = await page.evaluate(() => window.__marks);
+    const scripts = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.name.endsWith('.js'))
+        .map((entry) => [new URL(entry.name).pathname, entry.startTime]),
+    );
+    return { ...marks, scripts };
+  } finally {
+    await context.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The module's drawn screen as a page of its own: the same HTML, CSS and images, no script. Written
+ * beside the module's index.html so that its relative paths hold.
+ */
+async function writeStaticCopy(browser, moduleUrl, moduleDir, { returning, name, selector }) {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  if (returning) {
+    await page.goto(moduleUrl);
+    await page.evaluate(writeDocuments, returningDocuments);
+  }
+  await page.goto(moduleUrl);
+  await page.locator(selector).first().waitFor();
+  await page.waitForLoadState('load');
+  const html = await page.evaluate(() => {
+    for (const element of document.querySelectorAll('script, link[rel="modulepreload"]')) element.remove();
+    // Style sheets this screen does not use are left out: those fetched ahead for other screens (the
+    // picker's, say) and those that only repeat rules the page already has inline.
+    const inline = new Set(
+      [...document.querySelectorAll('style')].flatMap((style) =>
+        [...style.sheet.cssRules].map((rule) => rule.cssText),
+      ),
+    );
+    const used = (rule) => {
+      if (inline.has(rule.cssText)) return false;
+      try {
+        return Boolean(rule.selectorText && document.querySelector(rule.selectorText));
+      } catch {
+        return true;
+      }
+    };
+    for (const link of document.querySelectorAll('link[rel="stylesheet"]')) {
+      if (![...(link.sheet?.cssRules ?? [])].some(used)) link.remove();
+    }
+    return '<!doctype html>\n' + document.documentElement.outerHTML;
+  });
+  writeFileSync(join(moduleDir, name), html);
+  await context.close();
+}
+
+/** `navigateTo` → reply for each route, in a page that has been idle after its start. */
+async function navigateReplies(browser, moduleUrl) {
   const { context, page } = await throttledPage(browser);
   await page.addInitScript(probeScript, { selector: '.hx-route' });
   await page.goto(moduleUrl);
   await page.waitForFunction(() => window.__marks.firstFrame !== undefined);
-  const times = [];
-  for (let i = 0; i < LOADS; i += 1) {
-    const ms = await page.evaluate(async (id) => {
-      const start = performance.now();
-      window.hxBridge.receive(
-        JSON.stringify({
-          type: 'call',
-          id,
-          channel: 'hx_route_app',
-          method: 'navigateTo',
-          args: { url: '/loginbypwd', params: null },
-        }),
+  await page.waitForTimeout(3000);
+  const figures = [];
+  let id = 1000;
+  for (const [url, params] of ROUTES) {
+    const times = [];
+    for (let i = 0; i < 7; i += 1) {
+      id += 2;
+      const ms = await page.evaluate(
+        async ({ id, url, params }) => {
+          const start = performance.now();
+          window.hxBridge.receive(
+            JSON.stringify({
+              type: 'call',
+              id,
+              channel: 'hx_route_app',
+              method: 'navigateTo',
+              args: { url, params },
+            }),
+          );
+          for (;;) {
+            const reply = window.__sent.find(
+              (entry) => entry.message.type === 'reply' && entry.message.id === id,
+            );
+            if (reply) return reply.at - start;
+            await new Promise((resolve) => setTimeout(resolve, 1));
+          }
+        },
+        { id, url, params },
       );
-      for (;;) {
-        const reply = window.__sent.find(
-          (entry) => entry.message.type === 'reply' && entry.message.id === id,
+      times.push(ms);
+      await page.evaluate((id) => {
+        const name = window.__sent.filter((e) => e.message.method === 'updateCurFlutterRoute').at(-1)
+          .message.args;
+        window.hxBridge.receive(
+          JSON.stringify({
+            type: 'call',
+            id,
+            channel: 'hx_route_app',
+            method: 'popFlutter',
+            args: { route: name },
+          }),
         );
-        if (reply) return reply.at - start;
-        await new Promise((resolve) => setTimeout(resolve, 1));
-      }
-    }, 1000 + i);
-    times.push(ms);
-    await page.evaluate((id) => {
-      window.hxBridge.receive(
-        JSON.stringify({
-          type: 'call',
-          id,
-          channel: 'hx_route_app',
-          method: 'popFlutter',
-          args: { route: `/loginbypwd_${id - 2000}` },
-        }),
-      );
-    }, 2000 + i);
+      }, id + 1);
+    }
+    figures.push([url, median(times)]);
   }
   await context.close();
-  return median(times);
+  return figures;
 }
+
+/** Every route of the table with arguments its screen reads. */
+const ROUTES = [
+  ['/loginbymobile', null],
+  ['/loginbypwd', null],
+  ['/mobile', { countryCode: '+86', mobile: '13800138000' }],
+  ['/smscode', { countryCode: '+86', mobile: '13800138000', type: 1, captcha: false }],
+  ['/password', { countryCode: '+86', mobile: '13800138000', smscode: '1234', type: 2 }],
+  ['/user', null],
+  ['/userfeedback', null],
+  ['/questiondetail', { name: '常见问题', children: [{ value: '答案' }] }],
+];
 
 async function memory(browser, moduleUrl) {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
@@ -285,26 +416,67 @@ async function picker(browser, moduleUrl, countries) {
   return { ms: median(times), rows };
 }
 
+/** Gzip bytes of the module's scripts that a load began to fetch before its first contentful paint. */
+function scriptsBeforePaint(load, moduleDir) {
+  let gzip = 0;
+  for (const [path, startTime] of load.scripts) {
+    if (startTime >= load.fcp || !path.startsWith('/module/')) continue;
+    gzip += gzipSync(readFileSync(join(moduleDir, path.slice('/module/'.length))), { level: 9 }).length;
+  }
+  return gzip;
+}
+
+const longestTaskBeforePaint = (load) =>
+  Math.max(0, ...load.longTasks.filter(([start]) => start < load.fcp).map(([, duration]) => duration));
+
 export async function runModuleBench({ hostUrl }) {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
-  const browser = await chromium.launch({ executablePath, args: chromiumArgs });
+  const moduleDir = join(root, 'dist', 'bench', 'module');
   const moduleUrl = `${hostUrl}module/index.html`;
   const blankUrl = `${hostUrl}bench-blank.html`;
+  const staticUrl = `${hostUrl}module/bench-static.html`;
+  const staticFirstUrl = `${hostUrl}module/bench-static-first.html`;
 
-  const ready = [];
-  const firstFrame = [];
-  const ratios = [];
-  const firstStartFrame = [];
+  const browser = await chromium.launch({ executablePath, args: chromiumArgs });
+  await writeStaticCopy(browser, moduleUrl, moduleDir, {
+    returning: true,
+    name: 'bench-static.html',
+    selector: '.sign-in-button',
+  });
+  await writeStaticCopy(browser, moduleUrl, moduleDir, {
+    returning: false,
+    name: 'bench-static-first.html',
+    selector: '.hx-dialog',
+  });
+
+  const freshProfile = await prepareProfile(executablePath);
+  const returningProfile = await prepareProfile(executablePath, {
+    documentsUrl: moduleUrl,
+    documents: returningDocuments,
+  });
+  const runs = { blank: [], static: [], module: [], staticFirst: [], moduleFirst: [] };
   for (let i = 0; i < LOADS; i += 1) {
-    const blank = await coldLoad(browser, blankUrl, 'p');
-    const module = await coldLoad(browser, moduleUrl, '.hx-route', { returning: true });
-    ready.push(module.ready);
-    firstFrame.push(module.firstFrame);
-    ratios.push(module.firstFrame / blank.firstFrame);
-    firstStartFrame.push((await coldLoad(browser, moduleUrl, '.hx-route')).firstFrame);
+    runs.blank.push(await coldLoad(executablePath, freshProfile, blankUrl));
+    runs.static.push(await coldLoad(executablePath, freshProfile, staticUrl));
+    runs.module.push(await coldLoad(executablePath, returningProfile, moduleUrl, { selector: '.hx-route' }));
+    runs.staticFirst.push(await coldLoad(executablePath, freshProfile, staticFirstUrl));
+    runs.moduleFirst.push(
+      await coldLoad(executablePath, freshProfile, moduleUrl, { selector: '.hx-dialog' }),
+    );
   }
-  const reply = await navigateReply(browser, moduleUrl);
+  const early = [];
+  for (let i = 0; i < Math.min(LOADS, 7); i += 1) {
+    const load = await coldLoad(executablePath, returningProfile, moduleUrl, {
+      selector: '.hx-route',
+      askEarly: '/loginbypwd',
+    });
+    early.push(load.earlyReply);
+  }
+  rmSync(freshProfile, { recursive: true, force: true });
+  rmSync(returningProfile, { recursive: true, force: true });
+
+  const replies = await navigateReplies(browser, moduleUrl);
   const { before, after } = await memory(browser, moduleUrl);
   const realList = await picker(browser, moduleUrl);
   const bigList = await picker(
@@ -314,28 +486,75 @@ export async function runModuleBench({ hostUrl }) {
   );
   await browser.close();
 
-  const moduleBytes = scriptBytes(join(root, 'dist', 'bench', 'module'));
+  const moduleBytes = scriptBytes(moduleDir);
   const spineDir = join(root, 'dist', 'bench', 'spine');
   buildSpine(spineDir);
   const spineBytes = scriptBytes(spineDir);
   const heapGrowth = (after.heap - before.heap) / before.heap;
 
-  console.log(`\nModule in headless Chromium, CPU throttled 4×, median of ${LOADS} cold loads`);
+  const fcp = (loads) => median(loads.map((load) => load.fcp));
+  const pairs = (loads, base) => median(loads.map((load, i) => load.fcp / base[i].fcp));
+  const ratio = (name, loads, base, goal, limit) => {
+    const value = pairs(loads, base);
+    return [name, fmt(value, 2), goal, limit === undefined ? undefined : value <= limit];
+  };
+  const moduleLoads = [...runs.module, ...runs.moduleFirst];
+  const scriptKb = Math.max(...moduleLoads.map((load) => scriptsBeforePaint(load, moduleDir))) / 1024;
+  const longest = Math.max(...moduleLoads.map(longestTaskBeforePaint));
+  const earlyReply = median(early);
+  const slowest = Math.max(...replies.map(([, ms]) => ms));
+
+  console.log(
+    `\nModule in headless Chromium, CPU throttled 4×: each load in a new browser process on its own copy of a` +
+      `\nprepared profile, first contentful paint (FCP), median of ${LOADS} interleaved loads per page`,
+  );
   report([
-    ['load → "onRouteChannelReady"', `${fmt(median(ready))} ms`, 'report'],
-    ['load → home page first frame', `${fmt(median(firstFrame))} ms`, 'report'],
-    ['load → home page first frame, very first start', `${fmt(median(firstStartFrame))} ms`, 'report'],
+    ['blank page FCP', `${fmt(fcp(runs.blank))} ms`, 'report'],
+    ['static copy of the home page FCP', `${fmt(fcp(runs.static))} ms`, 'report'],
+    ['module home page FCP, returning user', `${fmt(fcp(runs.module))} ms`, 'report'],
+    ['static copy of the first start FCP', `${fmt(fcp(runs.staticFirst))} ms`, 'report'],
+    ['module FCP, very first start (notice on top)', `${fmt(fcp(runs.moduleFirst))} ms`, 'report'],
+    ratio('returning user: module ÷ static copy (median of pairs)', runs.module, runs.static, '≤ 1.05', 1.05),
+    ratio('returning user: module ÷ blank page', runs.module, runs.blank, 'report'),
+    ratio('first start: module ÷ static copy', runs.moduleFirst, runs.staticFirst, '≤ 1.05', 1.05),
+    ratio('first start: module ÷ blank page', runs.moduleFirst, runs.blank, 'report'),
     [
-      'home page first frame ÷ blank page (median of pairs)',
-      fmt(median(ratios), 2),
-      '≤ 1.20',
-      median(ratios) <= 1.2,
+      'first start: notice drawn ÷ static copy FCP',
+      fmt(median(runs.moduleFirst.map((load, i) => load.firstFrame / runs.staticFirst[i].fcp)), 2),
+      'report',
+    ],
+    ['JavaScript fetched before FCP, gzip (worst load)', `${fmt(scriptKb)} KB`, '≤ 12 KB', scriptKb <= 12],
+    ['longest task before FCP (worst load)', `${fmt(longest)} ms`, '≤ 50 ms', longest <= 50],
+    [
+      'static copy: longest task before FCP (worst load)',
+      `${fmt(Math.max(...[...runs.static, ...runs.staticFirst].map(longestTaskBeforePaint)))} ms`,
+      'report',
     ],
     [
-      '"navigateTo" → reply true',
-      `${fmt(reply)} ms = ${fmt(reply / FRAME_MS, 2)} fr`,
+      'load → "onRouteChannelReady", returning user',
+      `${fmt(median(runs.module.map((l) => l.ready)))} ms`,
+      'report',
+    ],
+    [
+      '"navigateTo" right after "onRouteChannelReady" → reply',
+      `${fmt(earlyReply)} ms = ${fmt(earlyReply / FRAME_MS, 2)} fr`,
+      '≤ 6 frames',
+      earlyReply <= 6 * FRAME_MS,
+    ],
+  ]);
+  console.log('\nIn one page, idle after its start (warm)');
+  report([
+    ...replies.map(([url, ms]) => [
+      `"navigateTo" ${url} → reply true`,
+      `${fmt(ms)} ms = ${fmt(ms / FRAME_MS, 2)} fr`,
       '≤ 2 frames',
-      reply <= 2 * FRAME_MS,
+      ms <= 2 * FRAME_MS,
+    ]),
+    [
+      '"navigateTo" → reply, slowest route',
+      `${fmt(slowest)} ms = ${fmt(slowest / FRAME_MS, 2)} fr`,
+      '≤ 2 frames',
+      slowest <= 2 * FRAME_MS,
     ],
     [
       'spine JavaScript, raw / gzip',

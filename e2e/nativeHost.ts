@@ -55,6 +55,7 @@ export async function openWithAndroidHost(
   if (!firstStart) {
     await page.goto(path);
     await writeDocument(page, 'init.txt', 'init');
+    await page.goto('about:blank'); // that load's module says nothing more to the host
   }
   received.length = 0;
   await page.goto(path);

@@ -1,37 +1,73 @@
-import { render } from 'preact';
-import { RouteAppWidget, type PageBuilder, type RouteMap } from './route_app';
+import { hydrate, render } from 'preact';
+import { lazyPage, RouteAppWidget, type PageBuilder, type RouteMap } from './route_app';
 import { LoginByMobileRoute } from './routes/LoginByMobile';
-import { LoginByPwdRoute } from './routes/LoginByPwd';
-import { MobileRoute } from './routes/Mobile';
-import { QuestionDetailRoute } from './routes/QuestionDetail';
-import { UserFeedbackRoute } from './routes/UserFeedback';
-import { UserInfoRoute } from './routes/UserInfo';
-import { PasswordRoute } from './routes/Password';
-import { SmscodeRoute } from './routes/Smscode';
 import { appTheme } from './theme/style';
 import { zhControlTexts } from './toolkit/controlTexts';
 import './toolkit/toolkit.css';
 
-/** The pages the host can open by name, in this order. */
+/** The pages the host can open by name, in this order. Each screen but the home page is its own chunk. */
 export function routeTable(): RouteMap {
   const rows: [string, PageBuilder][] = [
     ['/loginbymobile', () => <LoginByMobileRoute />],
-    ['/loginbypwd', () => <LoginByPwdRoute />],
-    ['/mobile', (_context, params) => <MobileRoute params={params} />],
-    ['/smscode', (_context, params) => <SmscodeRoute params={params} />],
-    ['/password', (_context, params) => <PasswordRoute params={params} />],
-    ['/user', (_context, params) => <UserInfoRoute params={params} />],
-    ['/userfeedback', () => <UserFeedbackRoute />],
-    ['/questiondetail', (_context, params) => <QuestionDetailRoute params={params} />],
+    [
+      '/loginbypwd',
+      lazyPage(
+        () => import('./routes/LoginByPwd'),
+        (m) => <m.LoginByPwdRoute />,
+      ),
+    ],
+    [
+      '/mobile',
+      lazyPage(
+        () => import('./routes/Mobile'),
+        (m, params) => <m.MobileRoute params={params} />,
+      ),
+    ],
+    [
+      '/smscode',
+      lazyPage(
+        () => import('./routes/Smscode'),
+        (m, params) => <m.SmscodeRoute params={params} />,
+      ),
+    ],
+    [
+      '/password',
+      lazyPage(
+        () => import('./routes/Password'),
+        (m, params) => <m.PasswordRoute params={params} />,
+      ),
+    ],
+    [
+      '/user',
+      lazyPage(
+        () => import('./routes/UserInfo'),
+        (m, params) => <m.UserInfoRoute params={params} />,
+      ),
+    ],
+    [
+      '/userfeedback',
+      lazyPage(
+        () => import('./routes/UserFeedback'),
+        (m) => <m.UserFeedbackRoute />,
+      ),
+    ],
+    [
+      '/questiondetail',
+      lazyPage(
+        () => import('./routes/QuestionDetail'),
+        (m, params) => <m.QuestionDetailRoute params={params} />,
+      ),
+    ],
   ];
   return new Map(rows);
 }
 
-export function main(): void {
+/** The module's root object: the route table, the home page and the application settings. */
+export function rootWidget() {
   const routeMap = routeTable();
   const home = <LoginByMobileRoute />;
   const supportedLocales = [{ languageCode: 'zh' }];
-  render(
+  return (
     <RouteAppWidget
       routeMap={routeMap}
       home={home}
@@ -39,9 +75,12 @@ export function main(): void {
       localizationsDelegates={[zhControlTexts]}
       supportedLocales={supportedLocales}
       theme={appTheme()}
-    />,
-    document.getElementById('app')!,
+    />
   );
 }
 
-main();
+/** Starts the module in `container`, taking over the home page if the build has drawn it there already. */
+export function main(container: HTMLElement): void {
+  if (container.firstChild) hydrate(rootWidget(), container);
+  else render(rootWidget(), container);
+}

@@ -1,5 +1,6 @@
 import { render, act, cleanup } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PageBuilder } from './route_app';
 
 // The host's side of the bridge, played through the Android transport: every message the module sends
 // is recorded, and host calls are delivered through window.hxBridge.receive.
@@ -31,9 +32,12 @@ function callsTo(method: string): Message[] {
   return sent.filter((message) => message.type === 'call' && message.method === method);
 }
 
-async function startModule() {
+/** `loadLazy` stands for the fetch of the chunk behind the table's "/lazy" row. */
+async function startModule({
+  loadLazy = () => Promise.resolve({ label: 'lazy' }),
+}: { loadLazy?: () => Promise<{ label: string }> } = {}) {
   vi.resetModules();
-  const { RouteAppWidget, RouteAppController } = await import('./route_app');
+  const { RouteAppWidget, RouteAppController, lazyPage } = await import('./route_app');
   const { useBuildContext, useRefuseBack, PageRoute, showDialog } = await import('./toolkit/navigator');
   const { native } = await import('./utils/native');
 
@@ -55,10 +59,11 @@ async function startModule() {
     useRefuseBack();
     return <p>sticky</p>;
   }
-  const routeMap = new Map([
+  const routeMap = new Map<string, PageBuilder>([
     ['/a', (_context: unknown, params: unknown) => <TestPage label={`a ${JSON.stringify(params)}`} />],
     ['/b', () => <TestPage label="b" />],
     ['/sticky', () => <Sticky />],
+    ['/lazy', lazyPage(loadLazy, (screen) => <TestPage label={screen.label} />)],
   ]);
   const view = render(<RouteAppWidget routeMap={routeMap} home={<TestPage label="home" />} title="映迹" />);
   return { view, RouteAppController };
@@ -221,6 +226,61 @@ describe('route channel', () => {
       { openUrl: 'main', extras: { data: { token: 't' } } },
       { openUrl: 'popView', extras: null },
     ]);
+  });
+});
+
+describe('a screen in its own chunk', () => {
+  it('is loaded once fetched, and fetched again after a failure', async () => {
+    const { lazyPage } = await import('./route_app');
+    const load = vi
+      .fn<() => Promise<string>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue('screen');
+    const page = lazyPage(load, (screen) => screen);
+    await expect(page.load()).rejects.toThrow('offline');
+    expect(page.loaded).toBe(false);
+    await Promise.all([page.load(), page.load()]);
+    expect(page.loaded).toBe(true);
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('is reported at once, drawn when its code has come, and answered true after that frame', async () => {
+    let arrive: (screen: { label: string }) => void = () => {};
+    const loadLazy = vi.fn(() => new Promise<{ label: string }>((resolve) => (arrive = resolve)));
+    const { view } = await startModule({ loadLazy });
+    sent.length = 0;
+    const reply = hostCall('navigateTo', { url: '/lazy' });
+    expect(sent.map((m) => m.method)).toEqual(['historyChanged', 'updateCurFlutterRoute']);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(sent.filter((m) => m.type === 'reply')).toEqual([]);
+    arrive({ label: 'lazy' });
+    expect((await reply).result).toBe(true);
+    expect(view.getByText('lazy')).toBeVisible();
+    expect(loadLazy).toHaveBeenCalledTimes(1);
+  });
+
+  it('whose code cannot be fetched is taken away with an error reply, and fetched again next time', async () => {
+    const loadLazy = vi
+      .fn<() => Promise<{ label: string }>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue({ label: 'lazy' });
+    const { view } = await startModule({ loadLazy });
+    sent.length = 0;
+    expect((await hostCall('navigateTo', { url: '/lazy' })).error?.code).toBe('error');
+    expect(callsTo('destroyFlutterView')).toHaveLength(1);
+    expect(lastHistory()).toEqual([{ type: 'PageRoute', name: '/' }]);
+    expect((await hostCall('navigateTo', { url: '/lazy' })).result).toBe(true);
+    expect(lastHistory()).toEqual([
+      { type: 'PageRoute', name: '/' },
+      { type: 'HxPageRoute', name: '/lazy_1' },
+    ]);
+    expect(view.getByText('lazy')).toBeVisible();
+  });
+
+  it('is fetched without being asked for once the first screen is up and the page is idle', async () => {
+    const loadLazy = vi.fn(() => Promise.resolve({ label: 'lazy' }));
+    await startModule({ loadLazy });
+    await vi.waitFor(() => expect(loadLazy).toHaveBeenCalledTimes(1), { timeout: 3000 });
   });
 });
 

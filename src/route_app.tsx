@@ -1,7 +1,7 @@
 import type { ComponentChild } from 'preact';
 import { useLayoutEffect, useState } from 'preact/hooks';
 import { BadArgumentsError, MethodChannel, type JsonValue } from './platform/channel';
-import { afterNextFrame, isAndroid } from './platform/device';
+import { afterNextFrame, isAndroid, whenIdle } from './platform/device';
 import {
   Navigator,
   NavigatorView,
@@ -18,6 +18,47 @@ import { ToastHost } from './toolkit/Toast';
 export type RouteParams = Record<string, unknown>;
 export type PageBuilder = (context: BuildContext, params: RouteParams | null | undefined) => ComponentChild;
 export type RouteMap = ReadonlyMap<string, PageBuilder>;
+
+/** A page builder whose screen's code is fetched on first use, so that it costs the first screen nothing. */
+export interface LazyPageBuilder extends PageBuilder {
+  readonly loaded: boolean;
+  /** Fetches the screen's code; a failed fetch is tried again on the next call. */
+  load(): Promise<void>;
+}
+
+/** A page builder for a screen in its own chunk: `load` fetches the chunk, `build` makes the screen from it. */
+export function lazyPage<M>(
+  load: () => Promise<M>,
+  build: (screen: M, params: RouteParams | null | undefined) => ComponentChild,
+): LazyPageBuilder {
+  let screen: M | undefined;
+  let loading: Promise<void> | undefined;
+  const builder = (_context: BuildContext, params: RouteParams | null | undefined) => build(screen!, params);
+  return Object.defineProperties(builder, {
+    loaded: { get: () => screen !== undefined },
+    load: {
+      value: () =>
+        (loading ??= load().then(
+          (loadedScreen) => void (screen = loadedScreen),
+          (error: unknown) => {
+            loading = undefined;
+            throw error;
+          },
+        )),
+    },
+  }) as LazyPageBuilder;
+}
+
+function isLazy(builder: PageBuilder): builder is LazyPageBuilder {
+  return typeof (builder as Partial<LazyPageBuilder>).load === 'function';
+}
+
+/** Fetches the code of every screen of the table that is not loaded yet, one after the other. */
+async function prefetchScreens(routeMap: RouteMap): Promise<void> {
+  for (const builder of routeMap.values()) {
+    if (isLazy(builder) && !builder.loaded) await builder.load().catch(() => undefined);
+  }
+}
 
 export interface Locale {
   languageCode: string;
@@ -48,6 +89,8 @@ export class HxPageRoute extends Route {
   readonly hxSettings: HxRouteSettings;
   private firstDrawn = false;
   private markFirstDraw: () => void = () => {};
+  private failFirstDraw: (error: unknown) => void = () => {};
+  /** Settles when the page has drawn its first frame; fails when its screen's code could not be fetched. */
   readonly firstDraw: Promise<void>;
 
   constructor(options: { pageBuilder: PageBuilder; hxSettings: HxRouteSettings; uniquePageName: string }) {
@@ -55,7 +98,10 @@ export class HxPageRoute extends Route {
     this.pageBuilder = options.pageBuilder;
     this.hxSettings = options.hxSettings;
     this.uniquePageName = options.uniquePageName;
-    this.firstDraw = new Promise((resolve) => (this.markFirstDraw = resolve));
+    this.firstDraw = new Promise((resolve, reject) => {
+      this.markFirstDraw = resolve;
+      this.failFirstDraw = reject;
+    });
   }
 
   get typeName(): string {
@@ -78,15 +124,45 @@ export class HxPageRoute extends Route {
     this.markFirstDraw();
   };
 
+  /** The page's screen could not be built: it leaves the stack and the wait for its first frame fails. */
+  routeFailed = (error: unknown): void => {
+    this.navigator?.removeRoute(this);
+    this.failFirstDraw(error);
+  };
+
   buildPage(context: BuildContext): ComponentChild {
     return (
       <div class="hx-text-scale-1">
-        <HxRouteRootWidget onFirstDraw={this.routeDidShow}>
-          {this.pageBuilder(context, this.hxSettings.params)}
-        </HxRouteRootWidget>
+        <WhenLoaded builder={this.pageBuilder} onFailure={this.routeFailed}>
+          {() => (
+            <HxRouteRootWidget onFirstDraw={this.routeDidShow}>
+              {this.pageBuilder(context, this.hxSettings.params)}
+            </HxRouteRootWidget>
+          )}
+        </WhenLoaded>
       </div>
     );
   }
+}
+
+/** Builds the page once its screen's code is there; the page root, and so its first frame, waits for it. */
+function WhenLoaded({
+  builder,
+  onFailure,
+  children,
+}: {
+  builder: PageBuilder;
+  onFailure: (error: unknown) => void;
+  children: () => ComponentChild;
+}) {
+  const [loaded, setLoaded] = useState(() => !isLazy(builder) || builder.loaded);
+  useLayoutEffect(() => {
+    if (loaded || !isLazy(builder)) return;
+    builder.load().then(() => setLoaded(true), onFailure);
+    // Fetched once, when the page first comes up.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return loaded ? children() : null;
 }
 
 export function HxRouteRootWidget({
@@ -312,6 +388,10 @@ export function RouteAppWidget(props: RouteAppWidgetProps) {
     return created;
   });
   const { theme, title, locale, supportedLocales, localizationsDelegates } = props;
+  useLayoutEffect(() => {
+    // The other screens are fetched once the first screen is up, so that a page asked for later opens at once.
+    afterNextFrame(() => whenIdle(() => void prefetchScreens(state.routeMap)));
+  }, [state]);
   useLayoutEffect(() => {
     if (title !== undefined) document.title = title;
     const language = (locale ?? supportedLocales?.[0])?.languageCode;

@@ -117,7 +117,8 @@ function receive(text: unknown): void {
 }
 
 function install(): void {
-  if (installed) return;
+  // Without a window (the build drawing the first screen ahead) there is no host to listen to.
+  if (installed || typeof window === 'undefined') return;
   installed = true;
   hostWindow().hxBridge = { receive };
   window.addEventListener('message', (event: MessageEvent) => {

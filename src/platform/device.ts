@@ -17,3 +17,13 @@ export function openUrl(url: string): void {
 export function afterNextFrame(callback: () => void): void {
   requestAnimationFrame(() => setTimeout(callback, 0));
 }
+
+/** Runs `callback` once the page is idle (or after a while where idleness cannot be told); returns a cancel. */
+export function whenIdle(callback: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(callback, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(callback, 500);
+  return () => clearTimeout(timer);
+}

@@ -1,10 +1,9 @@
+import { useLayoutEffect } from 'preact/hooks';
 import { ScreenState, useScreenState } from '../toolkit/State';
 import { useBuildContext, useRefuseBack, type BuildContext } from '../toolkit/navigator';
 import { PillButton, TextLink } from '../toolkit/widgets';
 import { localStore } from '../utils/localStore';
 import { native } from '../utils/native';
-import { showUserAgreementDialog } from './UserAgreementDialog';
-import { Flow, requestSmscodePage } from './accountFlows';
 import {
   checkMobile,
   ConsentLine,
@@ -30,17 +29,23 @@ export class _LoginMobileWidgetState extends ScreenState {
 
   constructor(private readonly context: BuildContext) {
     super();
-    if (!globalInit) {
-      globalInit = true;
-      void this._asyncInit();
-    }
+  }
+
+  /** Runs when the screen first comes up (never while the build draws it ahead of time). */
+  initState(): void {
+    if (globalInit) return;
+    globalInit = true;
+    void this._asyncInit();
   }
 
   /** Shows the protection notice unless the marker holds some text, and records an acceptance. */
   async _asyncInit(): Promise<void> {
     const marker = await localStore.readFileContent(FIRST_START_MARKER);
     if (marker !== '') return;
+    // The notice's code is fetched only on a first start, while the delay runs.
+    const notice = import('./UserAgreementDialog');
     await new Promise((resolve) => setTimeout(resolve, NOTICE_DELAY_MS));
+    const { showUserAgreementDialog } = await notice;
     const accepted = await showUserAgreementDialog(this.context);
     if (accepted === true) {
       // Not waited for: a failed write only means the notice shows again at the next start.
@@ -66,6 +71,8 @@ export class _LoginMobileWidgetState extends ScreenState {
   }
 
   async _sendSmscode(): Promise<void> {
+    // The account calls are not needed to draw the home page, so they come in their own chunk.
+    const { Flow, requestSmscodePage } = await import('./accountFlows');
     const request = {
       countryCode: this.countryCode,
       mobile: this.mobile ?? '',
@@ -84,6 +91,7 @@ export function LoginByMobileRoute() {
   const context = useBuildContext();
   useRefuseBack();
   const state = useScreenState(() => new _LoginMobileWidgetState(context));
+  useLayoutEffect(() => state.initState(), [state]);
   return (
     <SignInPage
       footer={

@@ -1,7 +1,7 @@
 import type { ComponentChildren, Ref } from 'preact';
 import { useEffect } from 'preact/hooks';
 import { policyBaseUrl } from '../config';
-import { openUrl } from '../platform/device';
+import { openUrl, whenIdle } from '../platform/device';
 import { images } from '../theme/images';
 import { TextField } from '../toolkit/TextField';
 import { PageRoute, type BuildContext } from '../toolkit/navigator';
@@ -29,15 +29,7 @@ const loadCountryPicker = () => import('./Country');
 
 /** Fetches the picker's code once the page is idle, so the first tap on the code does not wait for it. */
 function usePreloadedCountryPicker(): void {
-  useEffect(() => {
-    const load = () => void loadCountryPicker();
-    if (typeof requestIdleCallback === 'function') {
-      const id = requestIdleCallback(load, { timeout: 2000 });
-      return () => cancelIdleCallback(id);
-    }
-    const timer = setTimeout(load, 500);
-    return () => clearTimeout(timer);
-  }, []);
+  useEffect(() => whenIdle(() => void loadCountryPicker()), []);
 }
 
 /**

@@ -1,0 +1,20 @@
+import { afterNextFrame } from './platform/device';
+
+// The build has drawn the home page into the HTML: the browser paints it first, and only then is the
+// module's script fetched to take it over. Without paint timing the next frame stands in for the
+// paint, and a page that is not being drawn at all starts after a short while all the same.
+let started = false;
+function start(): void {
+  if (started) return;
+  started = true;
+  void import('./main').then(({ main }) => main(document.getElementById('app')!));
+}
+
+if (PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+  new PerformanceObserver((entries) => {
+    if (entries.getEntriesByName('first-contentful-paint').length > 0) start();
+  }).observe({ type: 'paint', buffered: true });
+} else {
+  afterNextFrame(start);
+}
+setTimeout(start, 1000);
