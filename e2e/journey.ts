@@ -22,13 +22,17 @@ export async function registerNewNumber(request: APIRequestContext) {
   return { mobile, savedLogin: JSON.stringify(data) };
 }
 
-/** Opens the browser host; the notice counts as accepted unless `firstStart`. */
+/**
+ * Opens the browser host; the notice counts as accepted unless `firstStart`. Resolves once the module
+ * has announced itself: before that the page drawn by the build shows, but nothing on it reacts yet.
+ */
 export async function openHost(page: Page, { firstStart = false } = {}): Promise<FrameLocator> {
   if (!firstStart) {
     await page.goto('/module/index.html');
     await writeDocument(page, 'init.txt', 'init');
   }
   await page.goto('/');
+  await expect(page.locator('.host-log')).toContainText('onRouteChannelReady');
   return page.frameLocator('iframe[title="账号模块"]');
 }
 

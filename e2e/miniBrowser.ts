@@ -155,6 +155,15 @@ export async function openBrowserHost(driver: WebDriver, { firstStart = false, s
   if (!firstStart) await writeDocument(driver, 'init.txt', 'init');
   if (savedLogin) await writeDocument(driver, 'user.txt', savedLogin);
   await driver.get(hostUrl);
+  // Before the module announces itself the page drawn by the build shows, but nothing on it reacts yet.
+  await driver.wait(
+    () =>
+      driver.executeScript<boolean>(
+        "return document.querySelector('.host-log')?.textContent.includes('onRouteChannelReady') === true;",
+      ),
+    10_000,
+    'the module did not announce itself',
+  );
   await intoModule(driver);
 }
 

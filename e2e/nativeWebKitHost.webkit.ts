@@ -146,9 +146,6 @@ test('loaded from a file: URL the module does not start: WebKit refuses its modu
   const driver = await openMiniBrowser({ width: 375, height: 812 });
   await driver.get(pathToFileURL(join(moduleDir, 'index.html')).href);
   await new Promise((resolve) => setTimeout(resolve, 1000));
-  expect(
-    await driver.executeScript(
-      "return [typeof window.hxBridge, document.querySelectorAll('.hx-route').length];",
-    ),
-  ).toEqual(['undefined', 0]);
+  // The page the build drew shows, but the script that would take it over never runs.
+  expect(await driver.executeScript('return typeof window.hxBridge;')).toBe('undefined');
 });

@@ -58,8 +58,8 @@ test('loaded from a file: URL the module does not start: Chromium refuses its mo
 }) => {
   await page.goto(pathToFileURL(join(e2eModuleDir, 'index.html')).href);
   await page.waitForTimeout(500);
+  // The page the build drew shows, but the script that would take it over never runs.
   expect(await page.evaluate(() => typeof (window as { hxBridge?: unknown }).hxBridge)).toBe('undefined');
-  await expect(page.locator('.hx-route')).toHaveCount(0);
 });
 
 test.describe('the browser host', () => {

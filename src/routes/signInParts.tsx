@@ -1,4 +1,4 @@
-import type { ComponentChildren, Ref } from 'preact';
+import type { ComponentChildren, RefObject } from 'preact';
 import { useEffect } from 'preact/hooks';
 import { policyBaseUrl } from '../config';
 import { openUrl, whenIdle } from '../platform/device';
@@ -128,7 +128,7 @@ export function MobileNumberField({
   mobile: string | null | undefined;
   onMobileChanged: (mobile: string) => void;
   onCountryCodeTap: () => void;
-  inputRef?: Ref<HTMLInputElement>;
+  inputRef?: RefObject<HTMLInputElement | null>;
   /** The find-password page lets the user select and paste; the sign-in pages do not. */
   selectionEnabled?: boolean;
 }) {

@@ -1,5 +1,7 @@
-import { cleanup, fireEvent, render } from '@testing-library/preact';
+import { act, cleanup, fireEvent, render } from '@testing-library/preact';
+import { hydrate } from 'preact';
 import { useState } from 'preact/hooks';
+import { renderToString } from 'preact-render-to-string';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TextField, filterInput } from './TextField';
 
@@ -85,6 +87,23 @@ describe('TextField', () => {
       const view = render(<Field selectionEnabled={selectionEnabled} />);
       const input = view.getByPlaceholderText('手机号');
       expect(fireEvent.contextMenu(input)).toBe(!suppressed);
+    },
+  );
+
+  it.each([
+    ['what the rules allow', '1a3b9x123456789012345', '13912345678', '11/11'],
+    ['nothing typed', '', '', '0/11'],
+  ])(
+    'takes text typed into the page drawn by the build before the script took over: %s',
+    async (_name, typed, kept, counter) => {
+      const page = document.createElement('div');
+      document.body.append(page);
+      page.innerHTML = renderToString(<Field />);
+      page.querySelector('input')!.value = typed;
+      await act(() => hydrate(<Field />, page));
+      expect(page.querySelector('input')!.value).toBe(kept);
+      expect(page.querySelector('.hx-text-field-counter')!.textContent).toBe(counter);
+      page.remove();
     },
   );
 });

@@ -1,4 +1,5 @@
-import type { ComponentChildren, CSSProperties, Ref, TargetedEvent } from 'preact';
+import type { ComponentChildren, CSSProperties, RefObject, TargetedEvent } from 'preact';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { useControlTexts } from './controlTexts';
 
 export interface TextFieldProps {
@@ -19,7 +20,7 @@ export interface TextFieldProps {
   padding?: [number, number, number, number];
   /** Laid over the left end of the field, for example a country calling code. */
   overlay?: ComponentChildren;
-  inputRef?: Ref<HTMLInputElement>;
+  inputRef?: RefObject<HTMLInputElement | null>;
   class?: string;
   style?: CSSProperties;
 }
@@ -42,11 +43,25 @@ export function filterInput(
 export function TextField(props: TextFieldProps) {
   const texts = useControlTexts();
   const { value, maxLength, padding = [12, 14, 12, 14] } = props;
+  const ownInput = useRef<HTMLInputElement | null>(null);
+  const input = props.inputRef ?? ownInput;
+
+  // The build draws the first page into the HTML, so a quick user may type before the script takes the
+  // page over: that text goes through the field's rules as if typed now.
+  useLayoutEffect(() => {
+    const element = input.current;
+    if (!element || element.value === value) return;
+    const text = filterInput(element.value, '', props);
+    element.value = text;
+    if (text !== value) props.onInput(text);
+    // Only what was there when the field took over its element.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const onInput = (event: TargetedEvent<HTMLInputElement>) => {
-    const input = event.currentTarget;
-    const raw = input.value;
-    const caret = input.selectionStart ?? raw.length;
+    const field = event.currentTarget;
+    const raw = field.value;
+    const caret = field.selectionStart ?? raw.length;
     const text = filterInput(raw, value, props);
     if (text !== raw) {
       // Keep the caret where the user left it, less the characters that were dropped before it: a full
@@ -55,9 +70,9 @@ export function TextField(props: TextFieldProps) {
       const kept = refused
         ? caret - (raw.length - value.length)
         : filterInput(raw.slice(0, caret), '', { digitsOnly: props.digitsOnly }).length;
-      input.value = text;
+      field.value = text;
       const position = Math.min(kept, text.length);
-      input.setSelectionRange(position, position);
+      field.setSelectionRange(position, position);
     }
     if (text !== value) props.onInput(text);
   };
@@ -65,9 +80,9 @@ export function TextField(props: TextFieldProps) {
   // With selection switched off, the copy and paste menu never shows and a selection collapses to its end.
   const onSelect = (event: TargetedEvent<HTMLInputElement>) => {
     if (props.selectionEnabled) return;
-    const input = event.currentTarget;
-    if (input.selectionStart !== input.selectionEnd && input.selectionEnd !== null) {
-      input.setSelectionRange(input.selectionEnd, input.selectionEnd);
+    const field = event.currentTarget;
+    if (field.selectionStart !== field.selectionEnd && field.selectionEnd !== null) {
+      field.setSelectionRange(field.selectionEnd, field.selectionEnd);
     }
   };
 
@@ -75,7 +90,7 @@ export function TextField(props: TextFieldProps) {
     <div class={`hx-text-field ${props.class ?? ''}`} style={props.style}>
       <div class="hx-text-field-box">
         <input
-          ref={props.inputRef}
+          ref={input}
           class={`hx-text-field-input ${props.selectionEnabled ? 'hx-text-field-selectable' : ''}`}
           style={{ padding: `${padding[1]}px ${padding[2]}px ${padding[3]}px ${padding[0]}px` }}
           value={value}
