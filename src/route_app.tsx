@@ -14,6 +14,7 @@ import {
 import { ControlTextsContext, type ControlTexts } from './toolkit/controlTexts';
 import type { AppTheme } from './theme/style';
 import { ToastHost } from './toolkit/Toast';
+import { isJsonObject } from './utils/orderedJson';
 
 export type RouteParams = Record<string, unknown>;
 export type PageBuilder = (context: BuildContext, params: RouteParams | null | undefined) => ComponentChild;
@@ -151,10 +152,6 @@ function removeFromHistory(route: Route): void {
   if (index >= 0) history.splice(index, 1);
 }
 
-function isStringMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export class RouteAppController {
   static readonly globalKeyForRouter: { current?: Navigator } = {};
   static readonly _globalKeyForRouteApp: { current?: _RouteAppState } = {};
@@ -187,11 +184,11 @@ export class RouteAppController {
 
   private static async navigateTo(args: unknown): Promise<boolean> {
     if (args === null || args === undefined) return false;
-    if (!isStringMap(args) || typeof args.url !== 'string') {
+    if (!isJsonObject(args) || typeof args.url !== 'string') {
       throw new BadArgumentsError('navigateTo expects {"url": text, "params": map}');
     }
     const params = args.params;
-    if (params !== null && params !== undefined && !isStringMap(params)) {
+    if (params !== null && params !== undefined && !isJsonObject(params)) {
       throw new BadArgumentsError('navigateTo "params" must be a map');
     }
     const url = args.url;
@@ -213,7 +210,7 @@ export class RouteAppController {
 
   private static popFlutter(args: unknown): void {
     if (args === null || args === undefined) return;
-    if (!isStringMap(args) || typeof args.route !== 'string') {
+    if (!isJsonObject(args) || typeof args.route !== 'string') {
       throw new BadArgumentsError('popFlutter expects {"route": text}');
     }
     const history = RouteAppController._history;

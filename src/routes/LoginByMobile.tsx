@@ -3,6 +3,7 @@ import { useBuildContext, useRefuseBack, type BuildContext } from '../toolkit/na
 import { PillButton, TextLink } from '../toolkit/widgets';
 import { localStore } from '../utils/localStore';
 import { native } from '../utils/native';
+import { FIRST_START_MARKER } from '../utils/savedLogin';
 import { showUserAgreementDialog } from './UserAgreementDialog';
 import { Flow, requestSmscodePage } from './accountFlows';
 import {
@@ -15,7 +16,6 @@ import {
   SignInTitle,
 } from './signInParts';
 
-const FIRST_START_MARKER = 'init.txt';
 const ACCEPTED = 'init';
 /** The notice waits this long after the marker is found empty (100 µs; a timer cannot wait less than a turn). */
 const NOTICE_DELAY_MS = 0.1;

@@ -7,16 +7,13 @@ import { TextField } from '../toolkit/TextField';
 import { useBuildContext, type BuildContext } from '../toolkit/navigator';
 import { BackButton, PillButton } from '../toolkit/widgets';
 import { toast } from '../utils/toast';
+import { textOr } from '../utils/orderedJson';
 import { Validator } from '../utils/validator';
 import { SignInPage, SignInTitle } from './signInParts';
 import { Flow, handOverToMainPage } from './accountFlows';
 import './Password.css';
 
 const PASSWORD_MAX_LENGTH = 50;
-
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
 
 export class _PasswordWidgetState extends ScreenState {
   countryCode: string | undefined;
@@ -34,9 +31,9 @@ export class _PasswordWidgetState extends ScreenState {
   ) {
     super();
     if (!params) return;
-    this.countryCode = text(params.countryCode);
-    this.mobile = text(params.mobile);
-    this.smscode = text(params.smscode);
+    this.countryCode = textOr(params.countryCode, undefined);
+    this.mobile = textOr(params.mobile, undefined);
+    this.smscode = textOr(params.smscode, undefined);
     if (Number.isInteger(params.type)) this.type = params.type as number;
   }
 

@@ -6,10 +6,19 @@ import { TextField } from '../toolkit/TextField';
 import { useBuildContext, type BuildContext } from '../toolkit/navigator';
 import { Scaffold, TopBar } from '../toolkit/widgets';
 import { localStore } from '../utils/localStore';
-import { jsonMember, parseJson, stringifyJson, type JsonNode } from '../utils/orderedJson';
+import {
+  isJsonObject,
+  jsonMember,
+  parseJson,
+  plainValue,
+  stringifyJson,
+  textOr,
+  withMember,
+  type JsonNode,
+  type JsonObjectNode,
+} from '../utils/orderedJson';
 import { toast } from '../utils/toast';
-import { SAVED_LOGIN_FILE } from '../utils/tool';
-import { isJsonObject, plainValue, readSavedLogin, type JsonObjectNode } from './savedLogin';
+import { readSavedLogin, SAVED_LOGIN_FILE } from '../utils/savedLogin';
 import './SetUserInfo.css';
 
 /** Handed back after a successful save: the saved login as just written. */
@@ -18,15 +27,6 @@ export interface SetUserInfoResult {
 }
 
 const NAME_MAX_LENGTH = 16;
-
-/** The same object with `key` set to `value`; a key it already has keeps its place. */
-function withMember(object: JsonObjectNode, key: string, value: JsonNode): JsonObjectNode {
-  const has = object.members.some(([name]) => name === key);
-  const members = has
-    ? object.members.map(([name, old]): readonly [string, JsonNode] => [name, name === key ? value : old])
-    : [...object.members, [key, value] as const];
-  return { kind: 'object', members };
-}
 
 export class _SetUserInfoWidgetState extends ScreenState {
   savedLogin: JsonObjectNode | undefined;
@@ -57,7 +57,7 @@ export class _SetUserInfoWidgetState extends ScreenState {
       this.token = login.token;
       this.userInfo = isJsonObject(profile) ? profile : undefined;
       const { name, gender } = this.userInfo ?? {};
-      this.name = typeof name === 'string' ? name : undefined;
+      this.name = textOr(name, undefined);
       this.gender = Number.isInteger(gender) ? (gender as number) : undefined;
       this.saveDisabled = true;
     });

@@ -6,7 +6,8 @@ import { ScreenState, useScreenState } from '../toolkit/State';
 import { useBuildContext, type BuildContext } from '../toolkit/navigator';
 import { BackButton, ListRow, Scaffold, TopBar } from '../toolkit/widgets';
 import { native } from '../utils/native';
-import { isJsonObject, readSavedLogin } from './savedLogin';
+import { isJsonObject, textOr } from '../utils/orderedJson';
+import { readSavedLogin } from '../utils/savedLogin';
 import './UserFeedback.css';
 
 /** One common question as the server sends it: `name` and the answer's paragraphs in `children`. */
@@ -41,10 +42,6 @@ export class _FeedbackWigetState extends ScreenState {
   }
 }
 
-function questionName(entry: QuestionEntry): string {
-  return typeof entry.name === 'string' ? entry.name : '';
-}
-
 export function UserFeedbackRoute() {
   const context = useBuildContext();
   const state = useScreenState(() => new _FeedbackWigetState());
@@ -63,7 +60,7 @@ export function UserFeedbackRoute() {
         {state.questions.map((entry, index) => (
           <li key={index} class="user-feedback-row">
             <ListRow
-              title={<span class="user-feedback-question">{questionName(entry)}</span>}
+              title={<span class="user-feedback-question">{textOr(entry.name, '')}</span>}
               onTap={() => void state._openQuestion(context, entry)}
             />
           </li>

@@ -9,7 +9,8 @@ import { ScreenState, useScreenState } from '../toolkit/State';
 import { PageRoute, useBuildContext, type BuildContext } from '../toolkit/navigator';
 import { BackButton, ListRow, Scaffold, TopBar } from '../toolkit/widgets';
 import { native } from '../utils/native';
-import { isJsonObject, readSavedLogin } from './savedLogin';
+import { isJsonObject, textOr } from '../utils/orderedJson';
+import { readSavedLogin } from '../utils/savedLogin';
 import { SetUserInfoRoute, type SetUserInfoResult } from './SetUserInfo';
 import { Flow, requestSmscodePage } from './accountFlows';
 import './UserInfo.css';
@@ -29,7 +30,7 @@ export const pushEditProfile: OpenEditProfile = (context, { attribute }) =>
 
 /** Numbers and texts as text; anything else as "". */
 function asText(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+  return typeof value === 'number' ? String(value) : textOr(value, '');
 }
 
 export class _UserInfoWidgetState extends ScreenState {

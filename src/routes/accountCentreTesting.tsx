@@ -3,7 +3,7 @@ import type { ComponentChild } from 'preact';
 import { RouteAppController, RouteAppWidget, type PageBuilder } from '../route_app';
 import type { Navigator } from '../toolkit/navigator';
 import { localStore } from '../utils/localStore';
-import { SAVED_LOGIN_FILE } from '../utils/tool';
+import { SAVED_LOGIN_FILE } from '../utils/savedLogin';
 import { QuestionDetailRoute } from './QuestionDetail';
 import { UserFeedbackRoute } from './UserFeedback';
 import { UserInfoRoute } from './UserInfo';
