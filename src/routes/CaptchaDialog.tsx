@@ -56,20 +56,17 @@ export class CaptchaDialogState extends ScreenState {
 
   async _checkCaptcha(context: BuildContext): Promise<void> {
     if (!this.canCheck) return;
-    let reply: string;
-    try {
-      reply = await Captcha.checkCaptcha(
-        this.countryCode,
-        this.mobile,
-        this.captchaKey ?? '',
-        this.captchaDigits ?? '',
-        this.authState,
-      );
-    } catch {
-      return;
-    }
-    if (this.disposed) return;
-    const envelope = decodeEnvelope(reply);
+    const envelope = decodeEnvelope(
+      await this.reply(
+        Captcha.checkCaptcha(
+          this.countryCode,
+          this.mobile,
+          this.captchaKey ?? '',
+          this.captchaDigits ?? '',
+          this.authState,
+        ),
+      ),
+    );
     if (!envelope) return;
     if (envelope.code === 0) closeDialog(context, true);
     else void toast.localToast(envelope.message);

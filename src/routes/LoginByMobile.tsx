@@ -1,4 +1,4 @@
-import { ScreenState, useScreenState } from '../toolkit/State';
+import { useScreenState } from '../toolkit/State';
 import { useBuildContext, useRefuseBack, type BuildContext } from '../toolkit/navigator';
 import { PillButton, TextLink } from '../toolkit/widgets';
 import { localStore } from '../utils/localStore';
@@ -6,15 +6,7 @@ import { native } from '../utils/native';
 import { FIRST_START_MARKER } from '../utils/savedLogin';
 import { showUserAgreementDialog } from './UserAgreementDialog';
 import { Flow, requestSmscodePage } from './accountFlows';
-import {
-  checkMobile,
-  ConsentLine,
-  DEFAULT_COUNTRY_CODE,
-  MobileNumberField,
-  pushCountryRoute,
-  SignInPage,
-  SignInTitle,
-} from './signInParts';
+import { ConsentLine, MobileFormState, MobileNumberField, SignInPage, SignInTitle } from './signInParts';
 
 const ACCEPTED = 'init';
 /** The notice waits this long after the marker is found empty (100 µs; a timer cannot wait less than a turn). */
@@ -23,11 +15,7 @@ const NOTICE_DELAY_MS = 0.1;
 /** True once the first quick login screen of this page load has started the first-start check. */
 let globalInit = false;
 
-export class _LoginMobileWidgetState extends ScreenState {
-  countryCode = DEFAULT_COUNTRY_CODE;
-  mobile: string | undefined;
-  disabled = true;
-
+export class _LoginMobileWidgetState extends MobileFormState {
   constructor(private readonly context: BuildContext) {
     super();
     if (!globalInit) {
@@ -46,23 +34,6 @@ export class _LoginMobileWidgetState extends ScreenState {
       // Not waited for: a failed write only means the notice shows again at the next start.
       localStore.writeFileContent(ACCEPTED, FIRST_START_MARKER).catch(() => undefined);
     }
-  }
-
-  _mobileChanged(mobile: string): void {
-    this.mobile = mobile;
-    this._setDisabled();
-  }
-
-  _setDisabled(): void {
-    const message = checkMobile(this.countryCode, this.mobile);
-    this.setState(() => (this.disabled = message !== undefined));
-  }
-
-  async _navigateCountrySelect(context: BuildContext): Promise<void> {
-    const code = await pushCountryRoute(context);
-    if (code === undefined) return;
-    this.countryCode = code;
-    this._setDisabled();
   }
 
   async _sendSmscode(): Promise<void> {

@@ -1,24 +1,13 @@
 import type { RouteParams } from '../route_app';
 import { images } from '../theme/images';
-import { ScreenState, useScreenState } from '../toolkit/State';
+import { useScreenState } from '../toolkit/State';
 import { useBuildContext, type BuildContext } from '../toolkit/navigator';
 import { BackButton, PillButton } from '../toolkit/widgets';
 import { Flow, requestSmscodePage } from './accountFlows';
-import {
-  checkMobile,
-  DEFAULT_COUNTRY_CODE,
-  MobileNumberField,
-  pushCountryRoute,
-  SignInPage,
-  SignInTitle,
-} from './signInParts';
+import { MobileFormState, MobileNumberField, SignInPage, SignInTitle } from './signInParts';
 import './Mobile.css';
 
-export class _MobileWidgetState extends ScreenState {
-  countryCode = DEFAULT_COUNTRY_CODE;
-  mobile: string | undefined;
-  disabled = true;
-
+export class _MobileWidgetState extends MobileFormState {
   /** Takes over the number and code once, before the first display, and applies the button rule to them. */
   constructor(
     private readonly context: BuildContext,
@@ -28,24 +17,6 @@ export class _MobileWidgetState extends ScreenState {
     if (!params) return;
     if (typeof params.countryCode === 'string') this.countryCode = params.countryCode;
     if (typeof params.mobile === 'string') this.mobile = params.mobile;
-    this._setDisabled();
-  }
-
-  _mobileChanged(mobile: string): void {
-    this.mobile = mobile;
-    this._setDisabled();
-  }
-
-  /** Only mainland numbers are checked strictly; others only have to be present. */
-  _setDisabled(): void {
-    const message = checkMobile(this.countryCode, this.mobile);
-    this.setState(() => (this.disabled = message !== undefined));
-  }
-
-  async _navigateCountrySelect(context: BuildContext): Promise<void> {
-    const code = await pushCountryRoute(context);
-    if (code === undefined || this.disposed) return;
-    this.countryCode = code;
     this._setDisabled();
   }
 

@@ -68,16 +68,6 @@ export class _PasswordWidgetState extends ScreenState {
     if (signIn === undefined || decodeEnvelope(signIn)?.code !== 0) return;
     handOverToMainPage(this.context, signIn);
   }
-
-  /** The reply text, or undefined when the request failed (its toast is shown) or the screen has gone. */
-  private async reply(request: Promise<string>): Promise<string | undefined> {
-    try {
-      const reply = await request;
-      return this.disposed ? undefined : reply;
-    } catch {
-      return undefined;
-    }
-  }
 }
 
 export function PasswordRoute({ params }: { params?: RouteParams | null }) {

@@ -8,17 +8,15 @@ import { useBuildContext, type BuildContext } from '../toolkit/navigator';
 import { BackButton, PillButton } from '../toolkit/widgets';
 import { native } from '../utils/native';
 import { toast } from '../utils/toast';
-import { Validator } from '../utils/validator';
+import { DEFAULT_COUNTRY_CODE, Validator } from '../utils/validator';
 import { openCaptchaDialog } from './CaptchaDialog';
 import { Flow, ReplyCode, handOverToMainPage } from './accountFlows';
-import { DEFAULT_COUNTRY_CODE, SignInPage, SignInTitle } from './signInParts';
+import { SignInPage, SignInTitle } from './signInParts';
 import './Smscode.css';
 
 const COUNTDOWN_SECONDS = 60;
 const CAPTCHA_DELAY_MS = 1000;
 const SMSCODE_LENGTH = 4;
-/** The server's answer to a sign-in with a code for a number that has no account yet. */
-
 const titles: Readonly<Record<number, string>> = {
   [Flow.smsSignIn]: '快捷登录',
   [Flow.findPassword]: '找回密码',
@@ -142,16 +140,6 @@ export class _SmscodeWidgetState extends ScreenState {
       void native.goToNativePage(this.context, '/password', { countryCode, mobile, smscode, type });
     } else {
       void toast.localToast(envelope.message);
-    }
-  }
-
-  /** The reply text, or undefined when the request failed (its toast is shown) or the screen has gone. */
-  private async reply(request: Promise<string>): Promise<string | undefined> {
-    try {
-      const text = await request;
-      return this.disposed ? undefined : text;
-    } catch {
-      return undefined;
     }
   }
 

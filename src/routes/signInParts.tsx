@@ -3,24 +3,17 @@ import { useEffect } from 'preact/hooks';
 import { policyBaseUrl } from '../config';
 import { openUrl } from '../platform/device';
 import { images } from '../theme/images';
+import { ScreenState } from '../toolkit/State';
 import { TextField } from '../toolkit/TextField';
 import { PageRoute, type BuildContext } from '../toolkit/navigator';
 import { Scaffold, TextLink, TopBar } from '../toolkit/widgets';
-import { Validator } from '../utils/validator';
+import { DEFAULT_COUNTRY_CODE, Validator } from '../utils/validator';
 import './signInParts.css';
 
 // The pieces the sign-in screens have in common: the page over the background picture, the title row,
 // the consent line and the mobile field with the country calling code laid over its left end.
 
-export const DEFAULT_COUNTRY_CODE = '+86';
 export const MOBILE_MAX_LENGTH = 11;
-
-/** The mobile number rule: strict for mainland numbers, only present for the others. */
-export function checkMobile(countryCode: string, mobile: string | null | undefined): string | undefined {
-  return countryCode === DEFAULT_COUNTRY_CODE
-    ? Validator.mobile(mobile)
-    : Validator.internationalMobile(mobile);
-}
 
 export const USER_AGREEMENT_PATH = '/policies/privacy.html';
 export const PRIVACY_POLICY_PATH = '/policies/secret_privacy.html';
@@ -47,6 +40,39 @@ function usePreloadedCountryPicker(): void {
 export async function pushCountryRoute(context: BuildContext): Promise<string | undefined> {
   const { CountryRoute } = await loadCountryPicker();
   return context.navigator.push(new PageRoute<string>(() => <CountryRoute />));
+}
+
+/**
+ * Base of the screens with a country calling code and a mobile number: the number as typed, the code
+ * chosen in the picker, and whether the main button is disabled.
+ */
+export abstract class MobileFormState extends ScreenState {
+  countryCode = DEFAULT_COUNTRY_CODE;
+  mobile: string | undefined;
+  disabled = true;
+
+  _mobileChanged(mobile: string): void {
+    this.mobile = mobile;
+    this._setDisabled();
+  }
+
+  /** Only mainland numbers are checked strictly; others only have to be present. */
+  _setDisabled(): void {
+    const message = Validator.checkMobile(this.countryCode, this.mobile);
+    this.setState(() => (this.disabled = message !== undefined));
+  }
+
+  /** A code chosen after the screen has gone changes nothing. */
+  async _navigateCountrySelect(context: BuildContext): Promise<void> {
+    const code = await pushCountryRoute(context);
+    if (code === undefined || this.disposed) return;
+    this._countryCodeChanged(code);
+  }
+
+  _countryCodeChanged(code: string): void {
+    this.countryCode = code;
+    this._setDisabled();
+  }
 }
 
 /** Opens a policy page; whether it could be opened is not our concern. */
