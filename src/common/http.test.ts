@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { encodeFields, HttpClient, HttpError, type Fields } from './http';
 import { HttpInterceptors } from './Interceptors';
-import { closedPortUrl, startLoopbackServer, type LoopbackServer } from './testing/loopbackServer';
+import { closedPortUrl, startLoopbackServer, type LoopbackServer } from '../testing/loopbackServer';
 
 let server: LoopbackServer;
 const client = new HttpClient();

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RouteAppController, RouteAppWidget } from '../route_app';
 import { useBuildContext } from '../toolkit/navigator';
 import { pushCountryRoute } from './signInParts';
-import { installFakeHost, phoneSizedScrollBoxes, serveCountryList } from './signInTesting';
+import { installFakeHost } from '../testing/fakeHost';
+import { phoneSizedScrollBoxes, serveCountryList } from '../testing/screens';
 
 /** A caller page that opens the picker and shows what it handed back. */
 function Caller() {

@@ -1,35 +1,40 @@
 import { useScreenState } from '../toolkit/State';
 import { useBuildContext, useRefuseBack, type BuildContext } from '../toolkit/navigator';
 import { PillButton, TextLink } from '../toolkit/widgets';
-import { localStore } from '../utils/localStore';
-import { native } from '../utils/native';
 import { FIRST_START_MARKER } from '../utils/savedLogin';
 import { showUserAgreementDialog } from './UserAgreementDialog';
 import { Flow, requestSmscodePage } from './accountFlows';
+import { productionDeps, type ScreenDeps } from './screenDeps';
 import { ConsentLine, MobileFormState, MobileNumberField, SignInPage, SignInTitle } from './signInParts';
 
 const ACCEPTED = 'init';
 /** The notice waits this long after the marker is found empty (100 µs; a timer cannot wait less than a turn). */
 const NOTICE_DELAY_MS = 0.1;
 
-/** True once the first quick login screen of this page load has started the first-start check. */
-let globalInit = false;
+type LoginMobileDeps = Pick<
+  ScreenDeps,
+  'login' | 'native' | 'toast' | 'localStore' | 'settings' | 'firstStart'
+>;
 
 export class _LoginMobileWidgetState extends MobileFormState {
-  constructor(private readonly context: BuildContext) {
+  constructor(
+    private readonly context: BuildContext,
+    private readonly deps: LoginMobileDeps = productionDeps,
+  ) {
     super();
-    if (!globalInit) {
-      globalInit = true;
+    if (!deps.firstStart.checked) {
+      deps.firstStart.checked = true;
       void this._asyncInit();
     }
   }
 
   /** Shows the protection notice unless the marker holds some text, and records an acceptance. */
   async _asyncInit(): Promise<void> {
+    const { localStore, settings } = this.deps;
     const marker = await localStore.readFileContent(FIRST_START_MARKER);
     if (marker !== '') return;
     await new Promise((resolve) => setTimeout(resolve, NOTICE_DELAY_MS));
-    const accepted = await showUserAgreementDialog(this.context);
+    const accepted = await showUserAgreementDialog(this.context, settings.policyBaseUrl);
     if (accepted === true) {
       // Not waited for: a failed write only means the notice shows again at the next start.
       localStore.writeFileContent(ACCEPTED, FIRST_START_MARKER).catch(() => undefined);
@@ -43,18 +48,18 @@ export class _LoginMobileWidgetState extends MobileFormState {
       type: Flow.smsSignIn,
       userCheck: false,
     };
-    await requestSmscodePage(this.context, request, () => this.disposed);
+    await requestSmscodePage(this.context, request, () => this.disposed, this.deps);
   }
 
   _openPasswordLogin(): void {
-    void native.goToNativePage(this.context, '/loginbypwd');
+    void this.deps.native.goToNativePage(this.context, '/loginbypwd');
   }
 }
 
-export function LoginByMobileRoute() {
+export function LoginByMobileRoute({ deps = productionDeps }: { deps?: LoginMobileDeps }) {
   const context = useBuildContext();
   useRefuseBack();
-  const state = useScreenState(() => new _LoginMobileWidgetState(context));
+  const state = useScreenState(() => new _LoginMobileWidgetState(context, deps));
   return (
     <SignInPage
       footer={
@@ -64,7 +69,7 @@ export function LoginByMobileRoute() {
       }
     >
       <SignInTitle title="快捷登录" />
-      <ConsentLine />
+      <ConsentLine policyBaseUrl={deps.settings.policyBaseUrl} />
       <MobileNumberField
         countryCode={state.countryCode}
         mobile={state.mobile}

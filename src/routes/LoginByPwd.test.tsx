@@ -1,21 +1,11 @@
-import { cleanup, render, screen, waitFor } from '@testing-library/preact';
+import { cleanup, screen, waitFor } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { envelope, startLoopbackServer, type LoopbackServer } from '../common/testing/loopbackServer';
-import { RouteAppController, RouteAppWidget } from '../route_app';
+import { envelope, startLoopbackServer, type LoopbackServer } from '../testing/loopbackServer';
+import { RouteAppController } from '../route_app';
 import { localStore } from '../utils/localStore';
-import { LoginByPwdRoute } from './LoginByPwd';
-import {
-  hostNavigateTo,
-  installFakeHost,
-  pageRequests,
-  phoneSizedScrollBoxes,
-  serveCountryList,
-  type HostCall,
-} from './signInTesting';
-import { testConfig as config } from '../test/loopbackConfig';
-
-vi.mock('../config', () => import('../test/loopbackConfig').then((m) => m.configForTests));
+import { hostNavigateTo, pageRequests, type HostCall } from '../testing/fakeHost';
+import { phoneSizedScrollBoxes, serveCountryList, renderScreen } from '../testing/screens';
 
 const countries = '[{"name":"中国大陆","code":"+86"},{"name":"中国香港","code":"+852"}]';
 
@@ -24,12 +14,10 @@ let sent: HostCall[];
 
 beforeAll(async () => {
   server = await startLoopbackServer();
-  config.accountBaseUrl = server.baseUrl;
 });
 afterAll(() => server.close());
 
 beforeEach(() => {
-  sent = installFakeHost();
   phoneSizedScrollBoxes();
   serveCountryList(countries);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -47,9 +35,7 @@ afterEach(async () => {
 
 async function openScreen() {
   const user = userEvent.setup();
-  render(
-    <RouteAppWidget routeMap={new Map([['/loginbypwd', () => <LoginByPwdRoute />]])} home={<p>home</p>} />,
-  );
+  ({ sent } = renderScreen(server));
   hostNavigateTo('/loginbypwd');
   await screen.findByRole('heading', { name: '密码登录' });
   return user;

@@ -1,23 +1,26 @@
 import { decodeEnvelope } from '../common/envelope';
-import { Login } from '../common/login';
 import { images } from '../theme/images';
 import { useScreenState } from '../toolkit/State';
 import { TextField } from '../toolkit/TextField';
 import { useBuildContext, type BuildContext } from '../toolkit/navigator';
 import { BackButton, PillButton, TextLink } from '../toolkit/widgets';
-import { native } from '../utils/native';
-import { toast } from '../utils/toast';
 import { DEFAULT_COUNTRY_CODE, Validator } from '../utils/validator';
 import { Flow, handOverToMainPage } from './accountFlows';
+import { productionDeps, type ScreenDeps } from './screenDeps';
 import { ConsentLine, MobileFormState, MobileNumberField, SignInPage, SignInTitle } from './signInParts';
 import './LoginByPwd.css';
 
 const PASSWORD_MAX_LENGTH = 50;
 
+type LoginPwdDeps = Pick<ScreenDeps, 'login' | 'native' | 'toast' | 'settings'>;
+
 export class _LoginPwdWidgetState extends MobileFormState {
   password: string | undefined;
 
-  constructor(private readonly context: BuildContext) {
+  constructor(
+    private readonly context: BuildContext,
+    private readonly deps: LoginPwdDeps = productionDeps,
+  ) {
     super();
   }
 
@@ -44,19 +47,19 @@ export class _LoginPwdWidgetState extends MobileFormState {
 
   async _login(): Promise<void> {
     const reply = await this.reply(
-      Login.loginByPwd(this.countryCode, this.mobile ?? '', this.password ?? ''),
+      this.deps.login.loginByPwd(this.countryCode, this.mobile ?? '', this.password ?? ''),
     );
     const envelope = decodeEnvelope(reply);
     if (reply === undefined || !envelope) return;
     if (envelope.code !== 0) {
-      void toast.localToast(envelope.message);
+      void this.deps.toast.localToast(envelope.message);
       return;
     }
-    handOverToMainPage(this.context, reply);
+    handOverToMainPage(this.context, reply, this.deps.native);
   }
 
   _findPassword(): void {
-    void native.goToNativePage(this.context, '/mobile', {
+    void this.deps.native.goToNativePage(this.context, '/mobile', {
       countryCode: this.countryCode,
       mobile: this.mobile ?? null,
       type: Flow.findPassword,
@@ -68,13 +71,13 @@ export class _LoginPwdWidgetState extends MobileFormState {
   }
 }
 
-export function LoginByPwdRoute() {
+export function LoginByPwdRoute({ deps = productionDeps }: { deps?: LoginPwdDeps }) {
   const context = useBuildContext();
-  const state = useScreenState(() => new _LoginPwdWidgetState(context));
+  const state = useScreenState(() => new _LoginPwdWidgetState(context, deps));
   return (
     <SignInPage leading={<BackButton icon={images.back} onPress={() => state._back()} />}>
       <SignInTitle title="密码登录" />
-      <ConsentLine />
+      <ConsentLine policyBaseUrl={deps.settings.policyBaseUrl} />
       <MobileNumberField
         countryCode={state.countryCode}
         mobile={state.mobile}

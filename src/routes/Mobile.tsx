@@ -4,14 +4,18 @@ import { useScreenState } from '../toolkit/State';
 import { useBuildContext, type BuildContext } from '../toolkit/navigator';
 import { BackButton, PillButton } from '../toolkit/widgets';
 import { Flow, requestSmscodePage } from './accountFlows';
+import { productionDeps, type ScreenDeps } from './screenDeps';
 import { MobileFormState, MobileNumberField, SignInPage, SignInTitle } from './signInParts';
 import './Mobile.css';
+
+type MobileDeps = Pick<ScreenDeps, 'login' | 'native' | 'toast'>;
 
 export class _MobileWidgetState extends MobileFormState {
   /** Takes over the number and code once, before the first display, and applies the button rule to them. */
   constructor(
     private readonly context: BuildContext,
     params: RouteParams | null | undefined,
+    private readonly deps: MobileDeps = productionDeps,
   ) {
     super();
     if (!params) return;
@@ -27,13 +31,13 @@ export class _MobileWidgetState extends MobileFormState {
       type: Flow.findPassword,
       userCheck: true,
     };
-    await requestSmscodePage(this.context, request, () => this.disposed);
+    await requestSmscodePage(this.context, request, () => this.disposed, this.deps);
   }
 }
 
-export function MobileRoute({ params }: { params?: RouteParams | null }) {
+export function MobileRoute({ params, deps }: { params?: RouteParams | null; deps?: MobileDeps }) {
   const context = useBuildContext();
-  const state = useScreenState(() => new _MobileWidgetState(context, params));
+  const state = useScreenState(() => new _MobileWidgetState(context, params, deps));
   // A number handed over is put into the field as its value, which leaves the cursor after its last digit.
   return (
     <SignInPage leading={<BackButton icon={images.back} onPress={() => context.navigator.pop()} />}>

@@ -1,4 +1,4 @@
-import { cleanup, render, screen, waitFor } from '@testing-library/preact';
+import { cleanup, screen, waitFor } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import {
   afterAll,
@@ -17,16 +17,12 @@ import {
   type Answer,
   type LoopbackServer,
   type ReceivedRequest,
-} from '../common/testing/loopbackServer';
-import { RouteAppWidget } from '../route_app';
+} from '../testing/loopbackServer';
 import { digest } from '../utils/digest';
 import { localStore } from '../utils/localStore';
 import { toast } from '../utils/toast';
-import { PasswordRoute } from './Password';
-import { hostNavigateTo, installFakeHost, pageRequests, type HostCall } from './signInTesting';
-import { testConfig as config } from '../test/loopbackConfig';
-
-vi.mock('../config', () => import('../test/loopbackConfig').then((m) => m.configForTests));
+import { renderScreen } from '../testing/screens';
+import { hostNavigateTo, pageRequests, type HostCall } from '../testing/fakeHost';
 
 const profile = { id: 7, name: '小明' };
 const signedIn = envelope(0, { token: 'token-9', user_profile: profile });
@@ -40,13 +36,11 @@ let toasts: MockInstance<typeof toast.localToast>;
 
 beforeAll(async () => {
   server = await startLoopbackServer();
-  config.accountBaseUrl = server.baseUrl;
   server.answer = (request) => replies[request.path]?.(request) ?? json(envelope(99, {}, 'unexpected'));
 });
 afterAll(() => server.close());
 
 beforeEach(() => {
-  sent = installFakeHost();
   replies = {};
   toasts = vi.spyOn(toast, 'localToast');
 });
@@ -60,12 +54,7 @@ afterEach(async () => {
 
 async function openPassword(params: Record<string, unknown> | null) {
   const user = userEvent.setup();
-  render(
-    <RouteAppWidget
-      routeMap={new Map([['/password', (_context, routeParams) => <PasswordRoute params={routeParams} />]])}
-      home={<p>home</p>}
-    />,
-  );
+  ({ sent } = renderScreen(server));
   hostNavigateTo('/password', params);
   await screen.findByRole('button', { name: '确定' });
   return user;

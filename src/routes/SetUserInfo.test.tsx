@@ -17,7 +17,7 @@ import {
   startLoopbackServer,
   type Answer,
   type LoopbackServer,
-} from '../common/testing/loopbackServer';
+} from '../testing/loopbackServer';
 import { PageRoute, useBuildContext } from '../toolkit/navigator';
 import { localStore } from '../utils/localStore';
 import { toast } from '../utils/toast';
@@ -27,16 +27,31 @@ import {
   gate,
   navigator,
   readSavedLoginFile,
-  renderModule,
   replyText,
   savedLoginText,
   writeSavedLogin,
-} from './accountCentreTesting';
+} from '../testing/screens';
 import { SetUserInfoRoute, type SetUserInfoResult } from './SetUserInfo';
-import { installFakeHost } from './signInTesting';
-import { testConfig as config } from '../test/loopbackConfig';
+import { installFakeHost } from '../testing/fakeHost';
+import type { ComponentChild } from 'preact';
+import type { MockInstance as CallSpy } from 'vitest';
+import { accountCentreCalls, renderScreen, settled, testDeps } from '../testing/screens';
+import type { ScreenDeps } from './screenDeps';
 
-vi.mock('../config', () => import('../test/loopbackConfig').then((m) => m.configForTests));
+let deps: ScreenDeps;
+let calls: CallSpy[];
+
+function useDeps(next: ScreenDeps): void {
+  deps = next;
+  calls = accountCentreCalls(deps);
+}
+
+/** Waits until the screens' reads, writes and requests so far have all been answered and handled. */
+const settle = () => settled(...calls);
+
+function renderModule(home?: ComponentChild): void {
+  renderScreen(server, { deps, home });
+}
 
 let server: LoopbackServer;
 let toasts: MockInstance<typeof toast.localToast>;
@@ -44,7 +59,6 @@ let patchAnswer: () => Answer;
 
 const json = (body: string): Answer => ({ headers: { 'content-type': 'application/json' }, body });
 const patches = () => server.received.filter((request) => request.method === 'PATCH');
-const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
 
 beforeAll(async () => {
   server = await startLoopbackServer();
@@ -52,7 +66,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(async () => {
-  config.accountBaseUrl = server.baseUrl;
+  useDeps(testDeps(server));
   installFakeHost();
   toasts = vi.spyOn(toast, 'localToast');
   await writeSavedLogin();
@@ -74,7 +88,7 @@ function Caller({ attribute }: { attribute?: string }) {
   const [result, setResult] = useState('waiting');
   const open = async () => {
     const value = await context.navigator.push(
-      new PageRoute<SetUserInfoResult>(() => <SetUserInfoRoute attribute={attribute} />),
+      new PageRoute<SetUserInfoResult>(() => <SetUserInfoRoute attribute={attribute} deps={deps} />),
     );
     setResult(value === undefined ? 'none' : JSON.stringify(value));
   };
@@ -196,7 +210,11 @@ describe('SetUserInfoRoute, nickname', () => {
   });
 
   it.each([
-    ['the request fails', ['修改用户名异常'], async () => (config.accountBaseUrl = await closedPortUrl())],
+    [
+      'the request fails',
+      ['修改用户名异常'],
+      async () => useDeps(testDeps({ baseUrl: await closedPortUrl() })),
+    ],
     [
       'the reply is not JSON',
       [],
@@ -210,8 +228,8 @@ describe('SetUserInfoRoute, nickname', () => {
     ],
   ])('stays open and hands back nothing when %s', async (_case, shown, arrange) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const user = await openNameEditor();
     await arrange();
+    const user = await openNameEditor();
     await user.type(field(), '!');
     await user.click(saveButton());
     await settle();

@@ -16,13 +16,29 @@ import {
   startLoopbackServer,
   type Answer,
   type LoopbackServer,
-} from '../common/testing/loopbackServer';
+} from '../testing/loopbackServer';
 import { toast } from '../utils/toast';
-import { TOKEN, navigator, renderModule, replyText, writeSavedLogin } from './accountCentreTesting';
-import { hostNavigateTo, installFakeHost, pageRequests, type HostCall } from './signInTesting';
-import { testConfig as config } from '../test/loopbackConfig';
+import { TOKEN, navigator, replyText, writeSavedLogin } from '../testing/screens';
+import { hostNavigateTo, installFakeHost, pageRequests, type HostCall } from '../testing/fakeHost';
+import type { ComponentChild } from 'preact';
+import type { MockInstance as CallSpy } from 'vitest';
+import { accountCentreCalls, renderScreen, settled, testDeps } from '../testing/screens';
+import type { ScreenDeps } from './screenDeps';
 
-vi.mock('../config', () => import('../test/loopbackConfig').then((m) => m.configForTests));
+let deps: ScreenDeps;
+let calls: CallSpy[];
+
+function useDeps(next: ScreenDeps): void {
+  deps = next;
+  calls = accountCentreCalls(deps);
+}
+
+/** Waits until the screens' reads, writes and requests so far have all been answered and handled. */
+const settle = () => settled(...calls);
+
+function renderModule(home?: ComponentChild): void {
+  ({ sent } = renderScreen(server, { deps, home }));
+}
 
 const QUESTIONS = [
   { name: '如何备份照片？', children: [{ value: '打开相册设置。' }, { value: '选择备份。' }] },
@@ -36,7 +52,6 @@ let toasts: MockInstance<typeof toast.localToast>;
 let questionsAnswer: () => Answer;
 
 const json = (body: string): Answer => ({ headers: { 'content-type': 'application/json' }, body });
-const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
 const rowTexts = () => screen.queryAllByRole('listitem').map((item) => item.textContent);
 
 beforeAll(async () => {
@@ -45,7 +60,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(async () => {
-  config.accountBaseUrl = server.baseUrl;
+  useDeps(testDeps(server));
   sent = installFakeHost();
   toasts = vi.spyOn(toast, 'localToast');
   await writeSavedLogin();
@@ -110,7 +125,7 @@ describe('UserFeedbackRoute', () => {
   it.each([
     ['no saved login', () => writeSavedLogin('')],
     ['a saved login that is not JSON', () => writeSavedLogin('{')],
-    ['the request fails', async () => (config.accountBaseUrl = await closedPortUrl())],
+    ['the request fails', async () => useDeps(testDeps({ baseUrl: await closedPortUrl() }))],
     [
       'a reply that is not JSON',
       () => (questionsAnswer = () => ({ headers: { 'content-type': 'text/plain' }, body: 'x' })),

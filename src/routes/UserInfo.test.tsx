@@ -17,25 +17,41 @@ import {
   type Answer,
   type LoopbackServer,
   type ReceivedRequest,
-} from '../common/testing/loopbackServer';
+} from '../testing/loopbackServer';
 import {
   PROFILE_TEXT,
   TOKEN,
   gate,
   navigator,
   readSavedLoginFile,
-  renderModule,
   replyText,
   savedLoginText,
   writeSavedLogin,
-} from './accountCentreTesting';
+} from '../testing/screens';
 import { toast } from '../utils/toast';
-import { hostNavigateTo, installFakeHost, pageRequests, type HostCall } from './signInTesting';
+import { hostNavigateTo, installFakeHost, pageRequests, type HostCall } from '../testing/fakeHost';
 import { _UserInfoWidgetState } from './UserInfo';
-import { testConfig as config } from '../test/loopbackConfig';
+import type { ComponentChild } from 'preact';
+import type { MockInstance as CallSpy } from 'vitest';
+import { accountCentreCalls, renderScreen, settled, testDeps } from '../testing/screens';
+import type { ScreenDeps } from './screenDeps';
+
+let deps: ScreenDeps;
+let calls: CallSpy[];
+
+function useDeps(next: ScreenDeps): void {
+  deps = next;
+  calls = accountCentreCalls(deps);
+}
+
+/** Waits until the screens' reads, writes and requests so far have all been answered and handled. */
+const settle = () => settled(...calls);
+
+function renderModule(home?: ComponentChild): void {
+  ({ sent } = renderScreen(server, { deps, home }));
+}
 
 const AVATAR_BASE = 'http://127.0.0.1:9';
-vi.mock('../config', () => import('../test/loopbackConfig').then((m) => m.configForTests));
 
 let server: LoopbackServer;
 let sent: HostCall[];
@@ -53,7 +69,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(async () => {
-  config.accountBaseUrl = server.baseUrl;
+  useDeps(testDeps(server));
   sent = installFakeHost();
   toasts = vi.spyOn(toast, 'localToast');
   await writeSavedLogin();
@@ -145,13 +161,17 @@ describe('UserInfoRoute', () => {
   ])('stays empty and asks nothing with %s', async (_case, saved) => {
     await writeSavedLogin(saved);
     await openUserPage();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settle();
     expect(server.received).toHaveLength(0);
     expect(row('性别')).toHaveTextContent(/^性别$/);
   });
 
   it.each([
-    ['the request fails', '获取用户信息异常', async () => (config.accountBaseUrl = await closedPortUrl())],
+    [
+      'the request fails',
+      '获取用户信息异常',
+      async () => useDeps(testDeps({ baseUrl: await closedPortUrl() })),
+    ],
     [
       'the reply is not JSON',
       '',
@@ -167,7 +187,7 @@ describe('UserInfoRoute', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await arrange();
     await openUserPage();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await settle();
     expect(toasts.mock.calls).toEqual(shown ? [[shown]] : []);
     expect(row('昵称')).toHaveTextContent(/^昵称$/);
     expect(row('头像').querySelector('img')).toBeNull();
@@ -287,18 +307,18 @@ describe('_UserInfoWidgetState after the screen has gone', () => {
   it('applies no profile that arrives later', async () => {
     const { hold, release } = gate();
     answers['GET /users/self'] = () => ({ ...json(replyText(PROFILE_TEXT)), after: hold });
-    const state = new _UserInfoWidgetState();
+    const state = new _UserInfoWidgetState(deps);
     state._init();
     await waitFor(() => expect(requests('GET', '/users/self')).toHaveLength(1));
     state.dispose();
     release();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settle();
     expect(state.userInfo).toBeUndefined();
   });
 
   it('asks the host for nothing when the code reply comes after it', async () => {
     renderModule();
-    const state = new _UserInfoWidgetState();
+    const state = new _UserInfoWidgetState(deps);
     state._init();
     await waitFor(() => expect(state.userInfo).toBeDefined());
     const { hold, release } = gate();

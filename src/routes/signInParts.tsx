@@ -1,6 +1,5 @@
 import type { ComponentChildren, Ref } from 'preact';
 import { useEffect } from 'preact/hooks';
-import { policyBaseUrl } from '../config';
 import { openUrl } from '../platform/device';
 import { images } from '../theme/images';
 import { ScreenState } from '../toolkit/State';
@@ -76,7 +75,7 @@ export abstract class MobileFormState extends ScreenState {
 }
 
 /** Opens a policy page; whether it could be opened is not our concern. */
-export function openPolicyPage(path: string): void {
+export function openPolicyPage(policyBaseUrl: string, path: string): void {
   openUrl(policyBaseUrl + path);
 }
 
@@ -130,15 +129,15 @@ export function SignInTitle({ title }: { title: string }) {
 }
 
 /** "登录表明同意《用户协议》和《隐私政策》", each link opening its policy page. */
-export function ConsentLine() {
+export function ConsentLine({ policyBaseUrl }: { policyBaseUrl: string }) {
   return (
     <p class="sign-in-consent">
       <span class="sign-in-grey">登录表明同意</span>
-      <TextLink color="#222222" onPress={() => openPolicyPage(USER_AGREEMENT_PATH)}>
+      <TextLink color="#222222" onPress={() => openPolicyPage(policyBaseUrl, USER_AGREEMENT_PATH)}>
         《用户协议》
       </TextLink>
       <span class="sign-in-grey">和</span>
-      <TextLink color="#222222" onPress={() => openPolicyPage(PRIVACY_POLICY_PATH)}>
+      <TextLink color="#222222" onPress={() => openPolicyPage(policyBaseUrl, PRIVACY_POLICY_PATH)}>
         《隐私政策》
       </TextLink>
     </p>

@@ -34,8 +34,8 @@ export interface SavedLogin {
 }
 
 /** The saved login, or undefined when there is none, it is not a JSON object or it has no text token. */
-export async function readSavedLogin(): Promise<SavedLogin | undefined> {
-  const text = await localStore.readFileContent(SAVED_LOGIN_FILE);
+export async function readSavedLogin(store = localStore): Promise<SavedLogin | undefined> {
+  const text = await store.readFileContent(SAVED_LOGIN_FILE);
   let node: JsonNode;
   try {
     node = parseJson(text);

@@ -1,0 +1,156 @@
+import { render, screen } from '@testing-library/preact';
+import type { ComponentChild } from 'preact';
+import { vi, type MockInstance } from 'vitest';
+import bundledCountryJson from '../assets/jsons/country.json?raw';
+import { CaptchaCalls } from '../common/captcha';
+import { LoginCalls } from '../common/login';
+import { UserCalls } from '../common/user';
+import { RouteAppController, RouteAppWidget, type PageBuilder } from '../route_app';
+import { LoginByMobileRoute } from '../routes/LoginByMobile';
+import { LoginByPwdRoute } from '../routes/LoginByPwd';
+import { MobileRoute } from '../routes/Mobile';
+import { PasswordRoute } from '../routes/Password';
+import { QuestionDetailRoute } from '../routes/QuestionDetail';
+import { productionDeps, type ScreenDeps } from '../routes/screenDeps';
+import { SmscodeRoute } from '../routes/Smscode';
+import { UserFeedbackRoute } from '../routes/UserFeedback';
+import { UserInfoRoute } from '../routes/UserInfo';
+import type { Navigator } from '../toolkit/navigator';
+import { localStore } from '../utils/localStore';
+import { SAVED_LOGIN_FILE } from '../utils/savedLogin';
+import { installFakeHost, type HostCall } from './fakeHost';
+
+// The module mounted as the host starts it, its account calls going to a loopback server.
+
+export const POLICY_BASE_URL = 'http://127.0.0.1:8788';
+/** Nothing listens there: avatars never load in tests. */
+export const AVATAR_BASE_URL = 'http://127.0.0.1:9';
+
+/** The screens' edges with the account calls going to `server`, and a page load of their own. */
+export function testDeps(server: { readonly baseUrl: string }): ScreenDeps {
+  const account = { baseUrl: server.baseUrl };
+  return {
+    ...productionDeps,
+    login: new LoginCalls(account),
+    user: new UserCalls(account),
+    captcha: new CaptchaCalls(account),
+    settings: { policyBaseUrl: POLICY_BASE_URL, avatarBaseUrl: AVATAR_BASE_URL },
+    firstStart: { checked: false },
+  };
+}
+
+function routeTable(deps: ScreenDeps): Map<string, PageBuilder> {
+  return new Map<string, PageBuilder>([
+    ['/loginbymobile', () => <LoginByMobileRoute deps={deps} />],
+    ['/loginbypwd', () => <LoginByPwdRoute deps={deps} />],
+    ['/mobile', (_context, params) => <MobileRoute params={params} deps={deps} />],
+    ['/smscode', (_context, params) => <SmscodeRoute params={params} deps={deps} />],
+    ['/password', (_context, params) => <PasswordRoute params={params} deps={deps} />],
+    ['/user', (_context, params) => <UserInfoRoute params={params} deps={deps} />],
+    ['/userfeedback', () => <UserFeedbackRoute deps={deps} />],
+    ['/questiondetail', (_context, params) => <QuestionDetailRoute params={params} />],
+  ]);
+}
+
+export interface RenderedScreen {
+  readonly deps: ScreenDeps;
+  /** Every message the module sent the fake host. */
+  readonly sent: HostCall[];
+}
+
+/**
+ * Installs a fake host and mounts the module with every screen of the route table below `home`; the
+ * host opens a screen with `hostNavigateTo`. `deps` default to calls on `server`.
+ */
+export function renderScreen(
+  server: { readonly baseUrl: string },
+  { home = <p>home page</p>, deps = testDeps(server) }: { home?: ComponentChild; deps?: ScreenDeps } = {},
+): RenderedScreen {
+  const sent = installFakeHost();
+  render(<RouteAppWidget routeMap={routeTable(deps)} home={home} />);
+  return { deps, sent };
+}
+
+export function navigator(): Navigator {
+  return RouteAppController.globalKeyForRouter.current!;
+}
+
+/** The text the last toast shows, "" when there is none. */
+export function toastText(): string {
+  return screen.getByRole('status').textContent ?? '';
+}
+
+/** A promise to hold a reply back with, and the function that lets it go. */
+export function gate(): { hold: Promise<void>; release: () => void } {
+  let release = () => {};
+  const hold = new Promise<void>((resolve) => (release = resolve));
+  return { hold, release };
+}
+
+/** Serves `text` as the country list asset (the bundled list unless told otherwise). */
+export function serveCountryList(text: string = bundledCountryJson): void {
+  const realFetch = globalThis.fetch;
+  vi.stubGlobal('fetch', (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = input instanceof Request ? input.url : String(input);
+    if (url.includes('country.json')) return Promise.resolve(new Response(text));
+    return realFetch(input, init);
+  });
+}
+
+/** Gives scroll boxes the size of a phone screen, which jsdom does not lay out. */
+export function phoneSizedScrollBoxes(): void {
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(700);
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(375);
+}
+
+// The saved login of the account centre screens.
+
+export const TOKEN = 'tok-7f3a';
+
+/** A profile as the server sends it; "10" is an integer-like key, which JSON.parse would move first. */
+export const PROFILE_TEXT =
+  '{"id":123,"avatar_fid":456,"name":"小明","gender":1,"estimate_gender":"male",' +
+  '"mobile_local":"13800000000","country_code":"+86","10":"ten"}';
+
+export function savedLoginText(profileText: string = PROFILE_TEXT, token = TOKEN): string {
+  return `{"token":${JSON.stringify(token)},"user_profile":${profileText}}`;
+}
+
+export function writeSavedLogin(text: string = savedLoginText()): Promise<unknown> {
+  return localStore.writeFileContent(text, SAVED_LOGIN_FILE);
+}
+
+export function readSavedLoginFile(): Promise<string> {
+  return localStore.readFileContent(SAVED_LOGIN_FILE);
+}
+
+export function replyText(dataText: string, code = 0, message = ''): string {
+  return `{"code":${code},"message":${JSON.stringify(message)},"data":${dataText}}`;
+}
+
+/**
+ * Waits until every promise the spied functions have handed out has settled, also those handed out
+ * meanwhile; whoever awaited them has gone on by then, so what has not happened will not happen.
+ */
+export async function settled(...spies: MockInstance[]): Promise<void> {
+  for (let seen = -1; ;) {
+    await new Promise((resolve) => setTimeout(resolve)); // lets waiting callers make their next call
+    const results = spies.flatMap((spy) => spy.mock.results);
+    if (results.length === seen) return;
+    seen = results.length;
+    await Promise.allSettled(results.map((result): unknown => result.value));
+  }
+}
+
+/** Spies on every call the account centre screens make through `deps`, for `settled`. */
+export function accountCentreCalls(deps: ScreenDeps): MockInstance[] {
+  return [
+    vi.spyOn(deps.localStore, 'readFileContent'),
+    vi.spyOn(deps.localStore, 'writeFileContent'),
+    vi.spyOn(deps.user, 'getUserInfo'),
+    vi.spyOn(deps.user, 'updateUserName'),
+    vi.spyOn(deps.user, 'updateGender'),
+    vi.spyOn(deps.user, 'getQuestions'),
+    vi.spyOn(deps.login, 'getSmscode'),
+  ];
+}
