@@ -11,6 +11,7 @@ const countries = '[{"name":"中国大陆","code":"+86"},{"name":"中国香港",
 
 let server: LoopbackServer;
 let sent: HostCall[];
+let settle: () => Promise<void>;
 
 beforeAll(async () => {
   server = await startLoopbackServer();
@@ -35,7 +36,7 @@ afterEach(async () => {
 
 async function openScreen() {
   const user = userEvent.setup();
-  ({ sent } = renderScreen(server));
+  ({ sent, settle } = renderScreen(server));
   hostNavigateTo('/loginbypwd');
   await screen.findByRole('heading', { name: '密码登录' });
   return user;
@@ -176,7 +177,7 @@ describe('LoginByPwdRoute', () => {
     await user.click(loginButton());
     await waitFor(() => expect(server.received).toHaveLength(1));
     if (toastText) expect(await screen.findByText(toastText)).toBeInTheDocument();
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await settle();
     expect(pageRequests(sent)).toEqual([]);
     expect(await localStore.readFileContent('user.txt')).toBe('');
     expect(mobileField()).toHaveValue('13800138000');

@@ -20,6 +20,7 @@ const json = (body: string): Answer => ({ headers: { 'content-type': 'applicatio
 
 let server: LoopbackServer;
 let sent: HostCall[];
+let settle: () => Promise<void>;
 let toasts: MockInstance<typeof toast.localToast>;
 
 beforeAll(async () => {
@@ -43,7 +44,7 @@ afterEach(() => {
 
 async function openMobile(params: Record<string, unknown> | null) {
   const user = userEvent.setup();
-  ({ sent } = renderScreen(server));
+  ({ sent, settle } = renderScreen(server));
   hostNavigateTo('/mobile', params);
   await screen.findByRole('heading', { name: '找回密码' });
   return user;
@@ -139,7 +140,7 @@ describe('MobileRoute', () => {
     const user = await openMobile({ countryCode: '+86', mobile: '13800138000' });
     await user.click(sendButton());
     await waitFor(() => expect(server.received).toHaveLength(1));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settle();
     expect(toasts.mock.calls.map(([message]) => message)).toEqual(shownToasts);
     expect(pageRequests(sent)).toHaveLength(0);
     expect(sendButton()).toBeEnabled();

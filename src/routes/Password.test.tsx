@@ -31,6 +31,7 @@ const findPassword = { countryCode: '+86', mobile: '13800138000', smscode: '8642
 
 let server: LoopbackServer;
 let sent: HostCall[];
+let settle: () => Promise<void>;
 let replies: Record<string, (request: ReceivedRequest) => Answer>;
 let toasts: MockInstance<typeof toast.localToast>;
 
@@ -54,7 +55,7 @@ afterEach(async () => {
 
 async function openPassword(params: Record<string, unknown> | null) {
   const user = userEvent.setup();
-  ({ sent } = renderScreen(server));
+  ({ sent, settle } = renderScreen(server));
   hostNavigateTo('/password', params);
   await screen.findByRole('button', { name: '确定' });
   return user;
@@ -139,7 +140,7 @@ describe('PasswordRoute', () => {
     replies['/auth'] = () => answer;
     await setPassword();
     await waitFor(() => expect(requests('/auth')).toHaveLength(1));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settle();
     expect(toasts).not.toHaveBeenCalled();
     expect(mainRequests()).toHaveLength(0);
     expect(confirm()).toBeEnabled();
@@ -157,7 +158,7 @@ describe('PasswordRoute', () => {
     replies['/auth/password'] = () => answer;
     await setPassword();
     await waitFor(() => expect(requests('/auth/password')).toHaveLength(1));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settle();
     expect(toasts.mock.calls.map(([message]) => message)).toEqual(shownToasts);
     expect(requests('/auth')).toHaveLength(0);
   });

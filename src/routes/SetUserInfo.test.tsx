@@ -35,7 +35,7 @@ import { SetUserInfoRoute, type SetUserInfoResult } from './SetUserInfo';
 import { installFakeHost } from '../testing/fakeHost';
 import type { ComponentChild } from 'preact';
 import type { MockInstance as CallSpy } from 'vitest';
-import { accountCentreCalls, renderScreen, settled, testDeps } from '../testing/screens';
+import { accountCalls, renderScreen, settled, testDeps } from '../testing/screens';
 import type { ScreenDeps } from './screenDeps';
 
 let deps: ScreenDeps;
@@ -43,7 +43,7 @@ let calls: CallSpy[];
 
 function useDeps(next: ScreenDeps): void {
   deps = next;
-  calls = accountCentreCalls(deps);
+  calls = accountCalls(deps);
 }
 
 /** Waits until the screens' reads, writes and requests so far have all been answered and handled. */

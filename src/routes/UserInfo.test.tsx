@@ -33,7 +33,7 @@ import { hostNavigateTo, installFakeHost, pageRequests, type HostCall } from '..
 import { _UserInfoWidgetState } from './UserInfo';
 import type { ComponentChild } from 'preact';
 import type { MockInstance as CallSpy } from 'vitest';
-import { accountCentreCalls, renderScreen, settled, testDeps } from '../testing/screens';
+import { accountCalls, renderScreen, settled, testDeps } from '../testing/screens';
 import type { ScreenDeps } from './screenDeps';
 
 let deps: ScreenDeps;
@@ -41,7 +41,7 @@ let calls: CallSpy[];
 
 function useDeps(next: ScreenDeps): void {
   deps = next;
-  calls = accountCentreCalls(deps);
+  calls = accountCalls(deps);
 }
 
 /** Waits until the screens' reads, writes and requests so far have all been answered and handled. */

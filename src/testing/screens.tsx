@@ -56,6 +56,8 @@ export interface RenderedScreen {
   readonly deps: ScreenDeps;
   /** Every message the module sent the fake host. */
   readonly sent: HostCall[];
+  /** Waits until every account call and file access so far has been answered and handled. */
+  readonly settle: () => Promise<void>;
 }
 
 /**
@@ -67,8 +69,9 @@ export function renderScreen(
   { home = <p>home page</p>, deps = testDeps(server) }: { home?: ComponentChild; deps?: ScreenDeps } = {},
 ): RenderedScreen {
   const sent = installFakeHost();
+  const calls = accountCalls(deps);
   render(<RouteAppWidget routeMap={routeTable(deps)} home={home} />);
-  return { deps, sent };
+  return { deps, sent, settle: () => settled(...calls) };
 }
 
 export function navigator(): Navigator {
@@ -87,14 +90,19 @@ export function gate(): { hold: Promise<void>; release: () => void } {
   return { hold, release };
 }
 
-/** Serves `text` as the country list asset (the bundled list unless told otherwise). */
-export function serveCountryList(text: string = bundledCountryJson): void {
+/**
+ * Serves `text` as the country list asset (the bundled list unless told otherwise); other requests go
+ * to the network. Hands back the stand-in, for `settled`.
+ */
+export function serveCountryList(text: string = bundledCountryJson): MockInstance<typeof fetch> {
   const realFetch = globalThis.fetch;
-  vi.stubGlobal('fetch', (input: RequestInfo | URL, init?: RequestInit) => {
+  const served = vi.fn((input: RequestInfo | URL, init?: RequestInit) => {
     const url = input instanceof Request ? input.url : String(input);
     if (url.includes('country.json')) return Promise.resolve(new Response(text));
     return realFetch(input, init);
   });
+  vi.stubGlobal('fetch', served);
+  return served;
 }
 
 /** Gives scroll boxes the size of a phone screen, which jsdom does not lay out. */
@@ -142,15 +150,23 @@ export async function settled(...spies: MockInstance[]): Promise<void> {
   }
 }
 
-/** Spies on every call the account centre screens make through `deps`, for `settled`. */
-export function accountCentreCalls(deps: ScreenDeps): MockInstance[] {
+/** Spies on every account call and file access the screens make through `deps`, for `settled`. */
+export function accountCalls(deps: ScreenDeps): MockInstance[] {
+  const { login, user, captcha, localStore } = deps;
   return [
-    vi.spyOn(deps.localStore, 'readFileContent'),
-    vi.spyOn(deps.localStore, 'writeFileContent'),
-    vi.spyOn(deps.user, 'getUserInfo'),
-    vi.spyOn(deps.user, 'updateUserName'),
-    vi.spyOn(deps.user, 'updateGender'),
-    vi.spyOn(deps.user, 'getQuestions'),
-    vi.spyOn(deps.login, 'getSmscode'),
+    vi.spyOn(localStore, 'readFileContent'),
+    vi.spyOn(localStore, 'writeFileContent'),
+    vi.spyOn(login, 'loginByPwd'),
+    vi.spyOn(login, 'loginBySmsCode'),
+    vi.spyOn(login, 'register'),
+    vi.spyOn(login, 'getSmscode'),
+    vi.spyOn(login, 'checkSmscode'),
+    vi.spyOn(login, 'updatePassword'),
+    vi.spyOn(user, 'getUserInfo'),
+    vi.spyOn(user, 'updateUserName'),
+    vi.spyOn(user, 'updateGender'),
+    vi.spyOn(user, 'getQuestions'),
+    vi.spyOn(captcha, 'getCaptcha'),
+    vi.spyOn(captcha, 'checkCaptcha'),
   ];
 }
