@@ -314,9 +314,14 @@ export function RouteAppWidget(props: RouteAppWidgetProps) {
     const language = (locale ?? supportedLocales?.[0])?.languageCode;
     if (language) document.documentElement.lang = language;
   }, [title, locale, supportedLocales]);
+  useLayoutEffect(() => {
+    // On the root, so that the page itself (outside the app's box) has the theme's colours too.
+    const root = document.documentElement.style;
+    for (const [name, value] of Object.entries(theme?.cssVariables ?? {})) root.setProperty(name, value);
+  }, [theme]);
   return (
     <ControlTextsContext.Provider value={localizationsDelegates?.[0]}>
-      <div class="hx-app" style={theme?.cssVariables}>
+      <div class="hx-app">
         <NavigatorView navigator={state.navigator} />
         <ToastHost />
       </div>

@@ -1,4 +1,5 @@
 import { useScreenState } from '../toolkit/State';
+import { palette } from '../theme/style';
 import { useBuildContext, useRefuseBack, type BuildContext } from '../toolkit/navigator';
 import { PillButton, TextLink } from '../toolkit/widgets';
 import { FIRST_START_MARKER } from '../utils/savedLogin';
@@ -63,7 +64,7 @@ export function LoginByMobileRoute({ deps = productionDeps }: { deps?: LoginMobi
   return (
     <SignInPage
       footer={
-        <TextLink color="#222222" onPress={() => state._openPasswordLogin()}>
+        <TextLink color={palette.text} onPress={() => state._openPasswordLogin()}>
           密码登录
         </TextLink>
       }

@@ -1,4 +1,5 @@
 import { decodeEnvelope } from '../common/envelope';
+import { palette } from '../theme/style';
 import { images } from '../theme/images';
 import { useScreenState } from '../toolkit/State';
 import { TextField } from '../toolkit/TextField';
@@ -99,7 +100,7 @@ export function LoginByPwdRoute({ deps = productionDeps }: { deps?: LoginPwdDeps
       </div>
       <p class="login-pwd-find">
         <span class="sign-in-grey">忘记了？</span>
-        <TextLink color="#222222" onPress={() => state._findPassword()}>
+        <TextLink color={palette.text} onPress={() => state._findPassword()}>
           找回密码
         </TextLink>
       </p>

@@ -1,4 +1,5 @@
 import { showDialog, useBuildContext, type BuildContext } from '../toolkit/navigator';
+import { palette } from '../theme/style';
 import { TextLink } from '../toolkit/widgets';
 import { PRIVACY_POLICY_PATH, USER_AGREEMENT_PATH, openPolicyPage } from './signInParts';
 import './UserAgreementDialog.css';
@@ -30,11 +31,17 @@ export function UserAgreementDialogRoute({ policyBaseUrl }: { policyBaseUrl: str
           <p>2、我们可能会申请位置权限，用于帮助你更好地进行照片分类和整理。</p>
           <p>
             3、你可以查看完整版
-            <TextLink color="#0053FF" onPress={() => openPolicyPage(policyBaseUrl, USER_AGREEMENT_PATH)}>
+            <TextLink
+              color={palette.brand}
+              onPress={() => openPolicyPage(policyBaseUrl, USER_AGREEMENT_PATH)}
+            >
               《用户协议》
             </TextLink>
             和
-            <TextLink color="#0053FF" onPress={() => openPolicyPage(policyBaseUrl, PRIVACY_POLICY_PATH)}>
+            <TextLink
+              color={palette.brand}
+              onPress={() => openPolicyPage(policyBaseUrl, PRIVACY_POLICY_PATH)}
+            >
               《隐私政策》
             </TextLink>
             以便了解我们收集、使用、共享、存储信息的情况，以及对信息的保护措施。

@@ -1,4 +1,5 @@
 import type { ComponentChildren, Ref } from 'preact';
+import { palette } from '../theme/style';
 import { useEffect } from 'preact/hooks';
 import { openUrl } from '../platform/device';
 import { images } from '../theme/images';
@@ -133,11 +134,11 @@ export function ConsentLine({ policyBaseUrl }: { policyBaseUrl: string }) {
   return (
     <p class="sign-in-consent">
       <span class="sign-in-grey">登录表明同意</span>
-      <TextLink color="#222222" onPress={() => openPolicyPage(policyBaseUrl, USER_AGREEMENT_PATH)}>
+      <TextLink color={palette.text} onPress={() => openPolicyPage(policyBaseUrl, USER_AGREEMENT_PATH)}>
         《用户协议》
       </TextLink>
       <span class="sign-in-grey">和</span>
-      <TextLink color="#222222" onPress={() => openPolicyPage(policyBaseUrl, PRIVACY_POLICY_PATH)}>
+      <TextLink color={palette.text} onPress={() => openPolicyPage(policyBaseUrl, PRIVACY_POLICY_PATH)}>
         《隐私政策》
       </TextLink>
     </p>
