@@ -33,25 +33,10 @@ import {
 } from '../testing/screens';
 import { SetUserInfoRoute, type SetUserInfoResult } from './SetUserInfo';
 import { installFakeHost } from '../testing/fakeHost';
-import type { ComponentChild } from 'preact';
-import type { MockInstance as CallSpy } from 'vitest';
-import { accountCalls, renderScreen, settled, testDeps } from '../testing/screens';
-import type { ScreenDeps } from './screenDeps';
+import { ScreenHarness, testDeps } from '../testing/screens';
 
-let deps: ScreenDeps;
-let calls: CallSpy[];
-
-function useDeps(next: ScreenDeps): void {
-  deps = next;
-  calls = accountCalls(deps);
-}
-
-/** Waits until the screens' reads, writes and requests so far have all been answered and handled. */
-const settle = () => settled(...calls);
-
-function renderModule(home?: ComponentChild): void {
-  renderScreen(server, { deps, home });
-}
+const harness = new ScreenHarness(() => server);
+const { settle } = harness;
 
 let server: LoopbackServer;
 let toasts: MockInstance<typeof toast.localToast>;
@@ -66,7 +51,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(async () => {
-  useDeps(testDeps(server));
+  harness.use();
   installFakeHost();
   toasts = vi.spyOn(toast, 'localToast');
   await writeSavedLogin();
@@ -88,7 +73,7 @@ function Caller({ attribute }: { attribute?: string }) {
   const [result, setResult] = useState('waiting');
   const open = async () => {
     const value = await context.navigator.push(
-      new PageRoute<SetUserInfoResult>(() => <SetUserInfoRoute attribute={attribute} deps={deps} />),
+      new PageRoute<SetUserInfoResult>(() => <SetUserInfoRoute attribute={attribute} deps={harness.deps} />),
     );
     setResult(value === undefined ? 'none' : JSON.stringify(value));
   };
@@ -109,7 +94,7 @@ const checked = () => screen.getByRole('radio', { checked: true }).textContent;
 
 async function openEditor(attribute?: string) {
   const user = userEvent.setup();
-  renderModule(<Caller attribute={attribute} />);
+  harness.render(<Caller attribute={attribute} />);
   await user.click(screen.getByRole('button', { name: 'open' }));
   return user;
 }
@@ -213,7 +198,7 @@ describe('SetUserInfoRoute, nickname', () => {
     [
       'the request fails',
       ['修改用户名异常'],
-      async () => useDeps(testDeps({ baseUrl: await closedPortUrl() })),
+      async () => harness.use(testDeps({ baseUrl: await closedPortUrl() })),
     ],
     [
       'the reply is not JSON',

@@ -19,26 +19,11 @@ import {
 } from '../testing/loopbackServer';
 import { toast } from '../utils/toast';
 import { TOKEN, navigator, replyText, writeSavedLogin } from '../testing/screens';
-import { hostNavigateTo, installFakeHost, pageRequests, type HostCall } from '../testing/fakeHost';
-import type { ComponentChild } from 'preact';
-import type { MockInstance as CallSpy } from 'vitest';
-import { accountCalls, renderScreen, settled, testDeps } from '../testing/screens';
-import type { ScreenDeps } from './screenDeps';
+import { hostNavigateTo, installFakeHost, pageRequests } from '../testing/fakeHost';
+import { ScreenHarness, testDeps } from '../testing/screens';
 
-let deps: ScreenDeps;
-let calls: CallSpy[];
-
-function useDeps(next: ScreenDeps): void {
-  deps = next;
-  calls = accountCalls(deps);
-}
-
-/** Waits until the screens' reads, writes and requests so far have all been answered and handled. */
-const settle = () => settled(...calls);
-
-function renderModule(home?: ComponentChild): void {
-  ({ sent } = renderScreen(server, { deps, home }));
-}
+const harness = new ScreenHarness(() => server);
+const { settle } = harness;
 
 const QUESTIONS = [
   { name: '如何备份照片？', children: [{ value: '打开相册设置。' }, { value: '选择备份。' }] },
@@ -47,7 +32,6 @@ const QUESTIONS = [
 ];
 
 let server: LoopbackServer;
-let sent: HostCall[];
 let toasts: MockInstance<typeof toast.localToast>;
 let questionsAnswer: () => Answer;
 
@@ -60,8 +44,8 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(async () => {
-  useDeps(testDeps(server));
-  sent = installFakeHost();
+  harness.use();
+  harness.sent = installFakeHost();
   toasts = vi.spyOn(toast, 'localToast');
   await writeSavedLogin();
   questionsAnswer = () => json(replyText(JSON.stringify({ children: QUESTIONS })));
@@ -83,7 +67,7 @@ async function openList(): Promise<void> {
 
 describe('UserFeedbackRoute', () => {
   it('lists the questions in the reply’s order, fetched with the saved token', async () => {
-    renderModule();
+    harness.render();
     await openList();
     await waitFor(() => expect(rowTexts()).toEqual(QUESTIONS.map((entry) => entry.name)));
     const [request] = server.received;
@@ -94,16 +78,16 @@ describe('UserFeedbackRoute', () => {
 
   it('asks the host for "/questiondetail" with the tapped entry’s name and children', async () => {
     const user = userEvent.setup();
-    renderModule();
+    harness.render();
     await openList();
     await user.click(await screen.findByRole('button', { name: '如何修改昵称？' }));
-    expect(pageRequests(sent)).toEqual([
+    expect(pageRequests(harness.sent)).toEqual([
       { openUrl: 'qvlocal://flutter?url=/questiondetail', extras: QUESTIONS[1] },
     ]);
   });
 
   it('fetches the list again each time it is created', async () => {
-    renderModule();
+    harness.render();
     await openList();
     await waitFor(() => expect(rowTexts()).toHaveLength(3));
     questionsAnswer = () => json(replyText(JSON.stringify({ children: [QUESTIONS[2]] })));
@@ -114,18 +98,18 @@ describe('UserFeedbackRoute', () => {
 
   it('asks the host for "popView" on its back button and stays on the stack', async () => {
     const user = userEvent.setup();
-    renderModule();
+    harness.render();
     await openList();
     const routes = navigator().routes.length;
     await user.click(screen.getByRole('button', { name: '返回' }));
-    expect(pageRequests(sent)).toEqual([{ openUrl: 'popView', extras: null }]);
+    expect(pageRequests(harness.sent)).toEqual([{ openUrl: 'popView', extras: null }]);
     expect(navigator().routes).toHaveLength(routes);
   });
 
   it.each([
     ['no saved login', () => writeSavedLogin('')],
     ['a saved login that is not JSON', () => writeSavedLogin('{')],
-    ['the request fails', async () => useDeps(testDeps({ baseUrl: await closedPortUrl() }))],
+    ['the request fails', async () => harness.use(testDeps({ baseUrl: await closedPortUrl() }))],
     [
       'a reply that is not JSON',
       () => (questionsAnswer = () => ({ headers: { 'content-type': 'text/plain' }, body: 'x' })),
@@ -135,7 +119,7 @@ describe('UserFeedbackRoute', () => {
   ])('shows an empty list and no message with %s', async (_case, arrange) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await arrange();
-    renderModule();
+    harness.render();
     await openList();
     await settle();
     expect(rowTexts()).toEqual([]);

@@ -29,32 +29,16 @@ import {
   writeSavedLogin,
 } from '../testing/screens';
 import { toast } from '../utils/toast';
-import { hostNavigateTo, installFakeHost, pageRequests, type HostCall } from '../testing/fakeHost';
+import { hostNavigateTo, installFakeHost, pageRequests } from '../testing/fakeHost';
 import { _UserInfoWidgetState } from './UserInfo';
-import type { ComponentChild } from 'preact';
-import type { MockInstance as CallSpy } from 'vitest';
-import { accountCalls, renderScreen, settled, testDeps } from '../testing/screens';
-import type { ScreenDeps } from './screenDeps';
+import { ScreenHarness, testDeps } from '../testing/screens';
 
-let deps: ScreenDeps;
-let calls: CallSpy[];
-
-function useDeps(next: ScreenDeps): void {
-  deps = next;
-  calls = accountCalls(deps);
-}
-
-/** Waits until the screens' reads, writes and requests so far have all been answered and handled. */
-const settle = () => settled(...calls);
-
-function renderModule(home?: ComponentChild): void {
-  ({ sent } = renderScreen(server, { deps, home }));
-}
+const harness = new ScreenHarness(() => server);
+const { settle } = harness;
 
 const AVATAR_BASE = 'http://127.0.0.1:9';
 
 let server: LoopbackServer;
-let sent: HostCall[];
 let toasts: MockInstance<typeof toast.localToast>;
 /** What the account server answers, by request. */
 let answers: Record<string, (request: ReceivedRequest) => Answer>;
@@ -69,8 +53,8 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(async () => {
-  useDeps(testDeps(server));
-  sent = installFakeHost();
+  harness.use();
+  harness.sent = installFakeHost();
   toasts = vi.spyOn(toast, 'localToast');
   await writeSavedLogin();
   answers = {
@@ -90,7 +74,7 @@ afterEach(() => {
 const row = (label: string) => screen.getByText(label).closest<HTMLElement>('.user-info-row')!;
 
 async function openUserPage(): Promise<void> {
-  renderModule();
+  harness.render();
   hostNavigateTo('/user', { ignored: true });
   await screen.findByRole('heading', { name: '个人信息' });
 }
@@ -170,7 +154,7 @@ describe('UserInfoRoute', () => {
     [
       'the request fails',
       '获取用户信息异常',
-      async () => useDeps(testDeps({ baseUrl: await closedPortUrl() })),
+      async () => harness.use(testDeps({ baseUrl: await closedPortUrl() })),
     ],
     [
       'the reply is not JSON',
@@ -203,8 +187,8 @@ describe('UserInfoRoute', () => {
       const user = userEvent.setup();
       await openWithProfile();
       await user.click(screen.getByRole('button', { name: '重置登录密码' }));
-      await waitFor(() => expect(pageRequests(sent)).toHaveLength(1));
-      expect(pageRequests(sent)[0]).toEqual({
+      await waitFor(() => expect(pageRequests(harness.sent)).toHaveLength(1));
+      expect(pageRequests(harness.sent)[0]).toEqual({
         openUrl: 'qvlocal://flutter?url=/smscode',
         extras: { countryCode: '+86', mobile: '13800000000', type: 3, captcha },
       });
@@ -221,7 +205,7 @@ describe('UserInfoRoute', () => {
     await openWithProfile();
     await user.click(screen.getByRole('button', { name: '重置登录密码' }));
     await waitFor(() => expect(toasts).toHaveBeenCalledWith('发送过于频繁'));
-    expect(pageRequests(sent)).toHaveLength(0);
+    expect(pageRequests(harness.sent)).toHaveLength(0);
   });
 
   it('ignores a tap on the reset row before the profile has arrived', async () => {
@@ -233,7 +217,7 @@ describe('UserInfoRoute', () => {
     release();
     await waitFor(() => expect(row('昵称')).toHaveTextContent('小明'));
     expect(requests('GET', '/smscode')).toHaveLength(0);
-    expect(pageRequests(sent)).toHaveLength(0);
+    expect(pageRequests(harness.sent)).toHaveLength(0);
   });
 
   it('does nothing on a tap on the avatar or the mobile row', async () => {
@@ -245,7 +229,7 @@ describe('UserInfoRoute', () => {
       await user.click(row(label));
     }
     expect(navigator().routes).toHaveLength(routes);
-    expect(pageRequests(sent)).toHaveLength(0);
+    expect(pageRequests(harness.sent)).toHaveLength(0);
   });
 
   it('asks the host for "popView" on its back button and stays on the stack', async () => {
@@ -253,7 +237,7 @@ describe('UserInfoRoute', () => {
     await openWithProfile();
     const routes = navigator().routes.length;
     await user.click(screen.getByRole('button', { name: '返回' }));
-    expect(pageRequests(sent)).toEqual([{ openUrl: 'popView', extras: null }]);
+    expect(pageRequests(harness.sent)).toEqual([{ openUrl: 'popView', extras: null }]);
     expect(navigator().routes).toHaveLength(routes);
   });
 
@@ -307,7 +291,7 @@ describe('_UserInfoWidgetState after the screen has gone', () => {
   it('applies no profile that arrives later', async () => {
     const { hold, release } = gate();
     answers['GET /users/self'] = () => ({ ...json(replyText(PROFILE_TEXT)), after: hold });
-    const state = new _UserInfoWidgetState(deps);
+    const state = new _UserInfoWidgetState(harness.deps);
     state._init();
     await waitFor(() => expect(requests('GET', '/users/self')).toHaveLength(1));
     state.dispose();
@@ -317,8 +301,8 @@ describe('_UserInfoWidgetState after the screen has gone', () => {
   });
 
   it('asks the host for nothing when the code reply comes after it', async () => {
-    renderModule();
-    const state = new _UserInfoWidgetState(deps);
+    harness.render();
+    const state = new _UserInfoWidgetState(harness.deps);
     state._init();
     await waitFor(() => expect(state.userInfo).toBeDefined());
     const { hold, release } = gate();
@@ -328,6 +312,6 @@ describe('_UserInfoWidgetState after the screen has gone', () => {
     state.dispose();
     release();
     await reset;
-    expect(pageRequests(sent)).toHaveLength(0);
+    expect(pageRequests(harness.sent)).toHaveLength(0);
   });
 });

@@ -74,6 +74,30 @@ export function renderScreen(
   return { deps, sent, settle: () => settled(...calls) };
 }
 
+/**
+ * The edges of one test file's screens, made afresh by `use`: its deps, spies on their calls for
+ * `settle`, and the fake host's record of the module mounted by `render`.
+ */
+export class ScreenHarness {
+  deps!: ScreenDeps;
+  sent: HostCall[] = [];
+  private calls: MockInstance[] = [];
+
+  constructor(private readonly server: () => { readonly baseUrl: string }) {}
+
+  use(deps: ScreenDeps = testDeps(this.server())): void {
+    this.deps = deps;
+    this.calls = accountCalls(deps);
+  }
+
+  /** Waits until the screens' reads, writes and requests so far have all been answered and handled. */
+  readonly settle = (): Promise<void> => settled(...this.calls);
+
+  render(home?: ComponentChild): void {
+    ({ sent: this.sent } = renderScreen(this.server(), { deps: this.deps, home }));
+  }
+}
+
 export function navigator(): Navigator {
   return RouteAppController.globalKeyForRouter.current!;
 }
