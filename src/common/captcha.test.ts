@@ -112,3 +112,16 @@ describe('Captcha.checkCaptcha', () => {
     expect(errors.mock.calls).toEqual([[`ERROR[502] => PATH: ${server.baseUrl}/auth/captcha_check`]]);
   });
 });
+
+describe('CaptchaCalls with a fetch of its own', () => {
+  it('sends both calls through it, to the server it was given', async () => {
+    const given = vi.fn<typeof fetch>((input, init) => fetch(input, init));
+    const calls = new CaptchaCalls({ baseUrl: server.baseUrl, fetch: given });
+    await calls.getCaptcha();
+    await calls.checkCaptcha('+86', '13800138000', 'k', '1111');
+    expect(given.mock.calls.map(([url]) => (url instanceof Request ? url.url : url.toString()))).toEqual([
+      `${server.baseUrl}/auth/captcha`,
+      `${server.baseUrl}/auth/captcha_check`,
+    ]);
+  });
+});

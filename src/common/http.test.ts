@@ -151,3 +151,19 @@ describe('HttpClient with HttpInterceptors', () => {
     expect(errors.mock.calls).toEqual([[`ERROR[200] => PATH: ${server.baseUrl}/p`]]);
   });
 });
+
+describe('HttpClient with a fetch of its own', () => {
+  it('sends every request through the fetch it was given', async () => {
+    const given = vi.fn<typeof fetch>((input, init) => fetch(input, init));
+    const own = new HttpClient(given);
+    const reply = await own.request(
+      { method: 'GET', url: `${server.baseUrl}/users/self`, headers: {}, query: [['a', 1]] },
+      new HttpInterceptors(''),
+    );
+    expect(reply.status).toBe(200);
+    expect(given.mock.calls.map(([url]) => (url instanceof Request ? url.url : url.toString()))).toEqual([
+      `${server.baseUrl}/users/self?a=1`,
+    ]);
+    expect(server.received).toHaveLength(1);
+  });
+});
