@@ -5,7 +5,16 @@ import { envelope, startLoopbackServer, type LoopbackServer } from '../testing/l
 import { RouteAppController } from '../route_app';
 import { localStore } from '../utils/localStore';
 import { hostNavigateTo, pageRequests, type HostCall } from '../testing/fakeHost';
-import { phoneSizedScrollBoxes, serveCountryList, renderScreen } from '../testing/screens';
+import {
+  bareContext,
+  gate,
+  phoneSizedScrollBoxes,
+  serveCountryList,
+  renderScreen,
+  testDeps,
+} from '../testing/screens';
+import { installFakeHost } from '../testing/fakeHost';
+import { _LoginPwdWidgetState } from './LoginByPwd';
 
 const countries = '[{"name":"中国大陆","code":"+86"},{"name":"中国香港","code":"+852"}]';
 
@@ -210,5 +219,31 @@ describe('LoginByPwdRoute', () => {
     await user.click(screen.getByRole('button', { name: '返回' }));
     expect(screen.queryByRole('heading', { name: '密码登录' })).not.toBeInTheDocument();
     expect(RouteAppController.globalKeyForRouter.current!.routes).toHaveLength(1);
+  });
+});
+
+describe('_LoginPwdWidgetState without a screen', () => {
+  const signedIn = envelope(0, { token: 'tok-1', user_profile: { id: 7 } });
+
+  it.each([
+    ['while the screen is there', false, ['main']],
+    ['after the screen has gone', true, []],
+  ])('a sign-in reply that arrives %s: host asked for %j', async (_case, goneFirst, opened) => {
+    const hostSent = installFakeHost();
+    const { hold, release } = gate();
+    server.answer = () => ({ headers: { 'content-type': 'application/json' }, body: signedIn, after: hold });
+    const state = new _LoginPwdWidgetState(bareContext(), testDeps(server));
+    state._mobileChanged('13800138000');
+    state._passwordChanged('12345678');
+    expect(state.disabled).toBe(false);
+    const login = state._login();
+    await vi.waitFor(() => expect(server.received).toHaveLength(1));
+    if (goneFirst) state.dispose();
+    release();
+    await login;
+    expect(pageRequests(hostSent).map((request) => request.openUrl)).toEqual(opened);
+    expect(await localStore.readFileContent('user.txt')).toBe(
+      goneFirst ? '' : `{"token":"tok-1","user_profile":{"id":7}}`,
+    );
   });
 });

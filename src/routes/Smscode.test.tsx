@@ -20,7 +20,8 @@ import {
 } from '../testing/loopbackServer';
 import { localStore } from '../utils/localStore';
 import { toast } from '../utils/toast';
-import { renderScreen, testDeps } from '../testing/screens';
+import { bareContext, renderScreen, testDeps } from '../testing/screens';
+import { _SmscodeWidgetState } from './Smscode';
 import type { ScreenDeps } from './screenDeps';
 import { hostNavigateTo, pageRequests, type HostCall } from '../testing/fakeHost';
 
@@ -314,5 +315,28 @@ describe('SmscodeRoute code check (types 2 and 3)', () => {
     await user.click(confirm());
     await waitFor(() => expect(toasts).toHaveBeenCalledWith('验证码已过期'));
     expect(pageRequests(sent)).toHaveLength(0);
+  });
+});
+
+describe('_SmscodeWidgetState without a screen', () => {
+  const params = { countryCode: '+86', mobile: '13800138000', type: 1 };
+
+  it('redraws once a second while counting, and neither counts nor opens the captcha once gone', () => {
+    const counting = new _SmscodeWidgetState(bareContext(), { ...params, captcha: false }, deps);
+    let redraws = 0;
+    counting.subscribe(() => (redraws += 1));
+    vi.advanceTimersByTime(10_000);
+    expect([counting.countdown, redraws]).toEqual([50, 10]);
+    counting.dispose();
+    vi.advanceTimersByTime(10_000);
+    expect(counting.countdown).toBe(50);
+
+    const context = bareContext();
+    const waiting = new _SmscodeWidgetState(context, { ...params, captcha: true }, deps);
+    expect(waiting.countdown).toBe(0);
+    waiting.dispose();
+    vi.advanceTimersByTime(2_000);
+    expect(context.navigator.routes).toHaveLength(1);
+    expect(server.received).toHaveLength(0);
   });
 });

@@ -15,7 +15,7 @@ import { productionDeps, type ScreenDeps } from '../routes/screenDeps';
 import { SmscodeRoute } from '../routes/Smscode';
 import { UserFeedbackRoute } from '../routes/UserFeedback';
 import { UserInfoRoute } from '../routes/UserInfo';
-import type { Navigator } from '../toolkit/navigator';
+import { Navigator, PageRoute, type BuildContext } from '../toolkit/navigator';
 import { localStore } from '../utils/localStore';
 import { SAVED_LOGIN_FILE } from '../utils/savedLogin';
 import { installFakeHost, type HostCall } from './fakeHost';
@@ -96,6 +96,14 @@ export class ScreenHarness {
   render(home?: ComponentChild): void {
     ({ sent: this.sent } = renderScreen(this.server(), { deps: this.deps, home }));
   }
+}
+
+/** A build context for a state made without a screen: a navigator of its own with one page on it. */
+export function bareContext(): BuildContext {
+  const route = new PageRoute(() => null);
+  const navigator = new Navigator();
+  void navigator.push(route);
+  return { navigator, route };
 }
 
 export function navigator(): Navigator {
