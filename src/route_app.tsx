@@ -14,6 +14,7 @@ import {
 import { ControlTextsContext, type ControlTexts } from './toolkit/controlTexts';
 import type { AppTheme } from './theme/style';
 import { ToastHost } from './toolkit/Toast';
+import { isJsonObject } from './utils/orderedJson';
 
 export type RouteParams = Record<string, unknown>;
 export type PageBuilder = (context: BuildContext, params: RouteParams | null | undefined) => ComponentChild;
@@ -227,10 +228,6 @@ function removeFromHistory(route: Route): void {
   if (index >= 0) history.splice(index, 1);
 }
 
-function isStringMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export class RouteAppController {
   static readonly globalKeyForRouter: { current?: Navigator } = {};
   static readonly _globalKeyForRouteApp: { current?: _RouteAppState } = {};
@@ -263,11 +260,11 @@ export class RouteAppController {
 
   private static async navigateTo(args: unknown): Promise<boolean> {
     if (args === null || args === undefined) return false;
-    if (!isStringMap(args) || typeof args.url !== 'string') {
+    if (!isJsonObject(args) || typeof args.url !== 'string') {
       throw new BadArgumentsError('navigateTo expects {"url": text, "params": map}');
     }
     const params = args.params;
-    if (params !== null && params !== undefined && !isStringMap(params)) {
+    if (params !== null && params !== undefined && !isJsonObject(params)) {
       throw new BadArgumentsError('navigateTo "params" must be a map');
     }
     const url = args.url;
@@ -289,7 +286,7 @@ export class RouteAppController {
 
   private static popFlutter(args: unknown): void {
     if (args === null || args === undefined) return;
-    if (!isStringMap(args) || typeof args.route !== 'string') {
+    if (!isJsonObject(args) || typeof args.route !== 'string') {
       throw new BadArgumentsError('popFlutter expects {"route": text}');
     }
     const history = RouteAppController._history;
@@ -397,9 +394,14 @@ export function RouteAppWidget(props: RouteAppWidgetProps) {
     const language = (locale ?? supportedLocales?.[0])?.languageCode;
     if (language) document.documentElement.lang = language;
   }, [title, locale, supportedLocales]);
+  useLayoutEffect(() => {
+    // On the root, so that the page itself (outside the app's box) has the theme's colours too.
+    const root = document.documentElement.style;
+    for (const [name, value] of Object.entries(theme?.cssVariables ?? {})) root.setProperty(name, value);
+  }, [theme]);
   return (
     <ControlTextsContext.Provider value={localizationsDelegates?.[0]}>
-      <div class="hx-app" style={theme?.cssVariables}>
+      <div class="hx-app">
         <NavigatorView navigator={state.navigator} />
         <ToastHost />
       </div>

@@ -1,7 +1,12 @@
-import { accountBaseUrl } from '../config';
 import { toast } from '../utils/toast';
 import { HttpClient, type Fields, type HttpMethod } from './http';
 import { HttpInterceptors } from './Interceptors';
+
+/** Where the account calls go; `fetch` is the page's own unless told otherwise. */
+export interface AccountServer {
+  readonly baseUrl: string;
+  readonly fetch?: typeof globalThis.fetch;
+}
 
 export interface AccountCall {
   readonly method: HttpMethod;
@@ -15,26 +20,29 @@ export interface AccountCall {
   readonly failureToast?: string;
 }
 
-/** One client for each account service class, made on first use and kept. */
-export function sharedClient(): () => HttpClient {
-  let client: HttpClient | undefined;
-  return () => (client ??= new HttpClient());
-}
+/** The calls of one account service: one client of its own, kept for all of them. */
+export abstract class AccountCalls {
+  private readonly client: HttpClient;
 
-/**
- * Sends an account server request and delivers the reply as text. On failure it shows the call's
- * toast, and rejects with the HttpError; callers end their action there.
- */
-export async function callAccountServer(client: HttpClient, call: AccountCall): Promise<string> {
-  const { method, path, query, form, authorization, failureToast } = call;
-  try {
-    const response = await client.request(
-      { method, url: `${accountBaseUrl}${path}`, headers: {}, query, form },
-      new HttpInterceptors(authorization),
-    );
-    return response.text;
-  } catch (error) {
-    if (failureToast !== undefined) toast.localToast(failureToast).catch(() => undefined);
-    throw error;
+  constructor(protected readonly server: AccountServer) {
+    this.client = new HttpClient(server.fetch);
+  }
+
+  /**
+   * Sends an account server request and delivers the reply as text. On failure it shows the call's
+   * toast, and rejects with the HttpError; callers end their action there.
+   */
+  protected async call(call: AccountCall): Promise<string> {
+    const { method, path, query, form, authorization, failureToast } = call;
+    try {
+      const response = await this.client.request(
+        { method, url: `${this.server.baseUrl}${path}`, headers: {}, query, form },
+        new HttpInterceptors(authorization),
+      );
+      return response.text;
+    } catch (error) {
+      if (failureToast !== undefined) toast.localToast(failureToast).catch(() => undefined);
+      throw error;
+    }
   }
 }

@@ -1,13 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toast } from '../utils/toast';
-import { Captcha } from './captcha';
+import { CaptchaCalls } from './captcha';
 import { HttpError } from './http';
-import { closedPortUrl, envelope, startLoopbackServer, type LoopbackServer } from './testing/loopbackServer';
-import { testConfig as config } from '../test/loopbackConfig';
-
-vi.mock('../config', () => import('../test/loopbackConfig').then((m) => m.configForTests));
+import { closedPortUrl, envelope, startLoopbackServer, type LoopbackServer } from '../testing/loopbackServer';
 
 let server: LoopbackServer;
+/** The calls under test, made afresh for each test against its server. */
+let Captcha: CaptchaCalls;
 const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 const toasts = vi.spyOn(toast, 'localToast');
 
@@ -16,7 +15,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(() => {
-  config.accountBaseUrl = server.baseUrl;
+  Captcha = new CaptchaCalls({ baseUrl: server.baseUrl });
 });
 afterEach(() => {
   server.answer = undefined;
@@ -30,7 +29,7 @@ const picture = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0xff, 0x00, 0xc3]);
 
 describe('Captcha.getCaptcha', () => {
   it('sends a bare POST and delivers status, lower-case headers and the body bytes', async () => {
-    config.accountBaseUrl = server.baseUrl;
+    Captcha = new CaptchaCalls({ baseUrl: server.baseUrl });
     server.answer = () => ({
       headers: { 'Content-Type': 'image/png', 'X-Captcha-Key': 'key-1' },
       body: picture,
@@ -56,7 +55,8 @@ describe('Captcha.getCaptcha', () => {
   });
 
   it('passes a connection failure on unchanged', async () => {
-    config.accountBaseUrl = await closedPortUrl();
+    const unreachable = await closedPortUrl();
+    Captcha = new CaptchaCalls({ baseUrl: unreachable });
     await expect(Captcha.getCaptcha()).rejects.toBeInstanceOf(TypeError);
     expect(toasts).not.toHaveBeenCalled();
     expect(errors).not.toHaveBeenCalled();
@@ -110,5 +110,18 @@ describe('Captcha.checkCaptcha', () => {
     await expect(Captcha.checkCaptcha('+86', '13800138000', 'k', '1111')).rejects.toBeInstanceOf(HttpError);
     expect(toasts.mock.calls).toEqual([['图形验证码验证失败']]);
     expect(errors.mock.calls).toEqual([[`ERROR[502] => PATH: ${server.baseUrl}/auth/captcha_check`]]);
+  });
+});
+
+describe('CaptchaCalls with a fetch of its own', () => {
+  it('sends both calls through it, to the server it was given', async () => {
+    const given = vi.fn<typeof fetch>((input, init) => fetch(input, init));
+    const calls = new CaptchaCalls({ baseUrl: server.baseUrl, fetch: given });
+    await calls.getCaptcha();
+    await calls.checkCaptcha('+86', '13800138000', 'k', '1111');
+    expect(given.mock.calls.map(([url]) => (url instanceof Request ? url.url : url.toString()))).toEqual([
+      `${server.baseUrl}/auth/captcha`,
+      `${server.baseUrl}/auth/captcha_check`,
+    ]);
   });
 });

@@ -1,7 +1,5 @@
 import { accountBaseUrl } from '../config';
-import { callAccountServer, sharedClient } from './accountCall';
-
-const captchaClient = sharedClient();
+import { AccountCalls } from './accountCall';
 
 /** A whole HTTP reply, whatever its status. */
 export interface CaptchaReply {
@@ -11,27 +9,28 @@ export interface CaptchaReply {
   readonly body: Uint8Array;
 }
 
-export class Captcha {
+export class CaptchaCalls extends AccountCalls {
   /**
    * A new picture and its key (reply header "x-captcha-key"). A bare POST without our headers;
    * delivers any reply as it came and passes a failure to send or receive on unchanged.
    */
-  static async getCaptcha(): Promise<CaptchaReply> {
-    const reply = await fetch(`${accountBaseUrl}/auth/captcha`, { method: 'POST' });
+  async getCaptcha(): Promise<CaptchaReply> {
+    const fetch = this.server.fetch ?? globalThis.fetch;
+    const reply = await fetch(`${this.server.baseUrl}/auth/captcha`, { method: 'POST' });
     const headers: Record<string, string> = {};
     reply.headers.forEach((value, name) => (headers[name] = value));
     return { status: reply.status, headers, body: new Uint8Array(await reply.arrayBuffer()) };
   }
 
   /** The reply envelope's `code` 0 means the digits were right. */
-  static checkCaptcha(
+  checkCaptcha(
     countryCode: string,
     mobile: string,
     captchaKey: string,
     captchaDigits: string,
     authState?: string | null,
   ): Promise<string> {
-    return callAccountServer(captchaClient(), {
+    return this.call({
       method: 'POST',
       path: '/auth/captcha_check',
       form: [
@@ -46,3 +45,6 @@ export class Captcha {
     });
   }
 }
+
+/** The captcha calls on the configured account server. */
+export const Captcha = new CaptchaCalls({ baseUrl: accountBaseUrl });

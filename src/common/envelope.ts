@@ -1,3 +1,5 @@
+import { isJsonObject, textOr } from '../utils/orderedJson';
+
 /** The object every account server reply carries. */
 export interface ReplyEnvelope {
   /** 0 means success. */
@@ -16,8 +18,8 @@ export function decodeEnvelope(text: string | null | undefined): ReplyEnvelope |
   } catch {
     return undefined;
   }
-  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return undefined;
-  const { code, message, data } = decoded as Record<string, unknown>;
+  if (!isJsonObject(decoded)) return undefined;
+  const { code, message, data } = decoded;
   if (typeof code !== 'number') return undefined;
-  return { code, message: typeof message === 'string' ? message : '', data };
+  return { code, message: textOr(message, ''), data };
 }

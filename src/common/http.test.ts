@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { encodeFields, HttpClient, HttpError, type Fields } from './http';
 import { HttpInterceptors } from './Interceptors';
-import { closedPortUrl, startLoopbackServer, type LoopbackServer } from './testing/loopbackServer';
+import { closedPortUrl, startLoopbackServer, type LoopbackServer } from '../testing/loopbackServer';
 
 let server: LoopbackServer;
 const client = new HttpClient();
@@ -149,5 +149,21 @@ describe('HttpClient with HttpInterceptors', () => {
     server.answer = () => ({ headers: { 'content-type': 'application/json' }, body: '<html>oops</html>' });
     await expect(get('/p')).rejects.toMatchObject({ status: 200 });
     expect(errors.mock.calls).toEqual([[`ERROR[200] => PATH: ${server.baseUrl}/p`]]);
+  });
+});
+
+describe('HttpClient with a fetch of its own', () => {
+  it('sends every request through the fetch it was given', async () => {
+    const given = vi.fn<typeof fetch>((input, init) => fetch(input, init));
+    const own = new HttpClient(given);
+    const reply = await own.request(
+      { method: 'GET', url: `${server.baseUrl}/users/self`, headers: {}, query: [['a', 1]] },
+      new HttpInterceptors(''),
+    );
+    expect(reply.status).toBe(200);
+    expect(given.mock.calls.map(([url]) => (url instanceof Request ? url.url : url.toString()))).toEqual([
+      `${server.baseUrl}/users/self?a=1`,
+    ]);
+    expect(server.received).toHaveLength(1);
   });
 });

@@ -96,6 +96,11 @@ function isAccepted(status: number): boolean {
 }
 
 export class HttpClient {
+  /** `fetch` is the page's own unless told otherwise; the default looks it up on every request. */
+  constructor(
+    private readonly fetch: typeof globalThis.fetch = (input, init) => globalThis.fetch(input, init),
+  ) {}
+
   /** Sends one request; rejects with an HttpError on no reply, an unaccepted status or an unreadable body. */
   async request(request: HttpRequest, interceptor: Interceptor): Promise<HttpResponse> {
     const prepared = interceptor.onRequest(request);
@@ -116,7 +121,7 @@ export class HttpClient {
       headers.set('content-type', FORM_CONTENT_TYPE);
       body = encodeFields(request.form);
     }
-    const reply = await fetch(fullUrl(request), { method: request.method, headers, body });
+    const reply = await this.fetch(fullUrl(request), { method: request.method, headers, body });
     if (!isAccepted(reply.status)) {
       reply.body?.cancel().catch(() => undefined);
       throw new HttpError(`Status ${reply.status}`, request, reply.status);

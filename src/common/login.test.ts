@@ -2,19 +2,18 @@ import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { toast } from '../utils/toast';
 import { HttpError } from './http';
-import { Login } from './login';
-import { envelope, startLoopbackServer, type LoopbackServer } from './testing/loopbackServer';
-import { testConfig as config } from '../test/loopbackConfig';
-
-vi.mock('../config', () => import('../test/loopbackConfig').then((m) => m.configForTests));
+import { LoginCalls } from './login';
+import { envelope, startLoopbackServer, type LoopbackServer } from '../testing/loopbackServer';
 
 let server: LoopbackServer;
+/** The calls under test, made afresh for each test against its server. */
+let Login: LoginCalls;
 const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 const toasts = vi.spyOn(toast, 'localToast');
 
 beforeAll(async () => {
   server = await startLoopbackServer();
-  config.accountBaseUrl = server.baseUrl;
+  Login = new LoginCalls({ baseUrl: server.baseUrl });
 });
 afterAll(() => server.close());
 afterEach(() => {

@@ -1,7 +1,6 @@
 import { digest } from '../utils/digest';
-import { callAccountServer, sharedClient } from './accountCall';
-
-const loginClient = sharedClient();
+import { accountBaseUrl } from '../config';
+import { AccountCalls } from './accountCall';
 
 // The server only ever sees this digest, never the password typed.
 const PASSWORD_PREFIX = 'qz.mandolinu.';
@@ -14,9 +13,9 @@ function passwordDigest(password: string): string {
  * Sign-in, registration and password calls. Each delivers the reply text (the caller decodes the
  * envelope) or, after showing its toast, rejects.
  */
-export class Login {
-  static loginByPwd(countryCode: string, mobile: string, password: string): Promise<string> {
-    return callAccountServer(loginClient(), {
+export class LoginCalls extends AccountCalls {
+  loginByPwd(countryCode: string, mobile: string, password: string): Promise<string> {
+    return this.call({
       method: 'POST',
       path: '/auth',
       form: [
@@ -29,8 +28,8 @@ export class Login {
     });
   }
 
-  static loginBySmsCode(countryCode: string, mobile: string, smscode: string): Promise<string> {
-    return callAccountServer(loginClient(), {
+  loginBySmsCode(countryCode: string, mobile: string, smscode: string): Promise<string> {
+    return this.call({
       method: 'POST',
       path: '/auth',
       form: [
@@ -43,8 +42,8 @@ export class Login {
     });
   }
 
-  static register(countryCode: string, mobile: string, smscode: string): Promise<string> {
-    return callAccountServer(loginClient(), {
+  register(countryCode: string, mobile: string, smscode: string): Promise<string> {
+    return this.call({
       method: 'POST',
       path: '/register',
       form: [
@@ -57,8 +56,8 @@ export class Login {
     });
   }
 
-  static getSmscode(countryCode: string, mobile: string, userCheck: boolean): Promise<string> {
-    return callAccountServer(loginClient(), {
+  getSmscode(countryCode: string, mobile: string, userCheck: boolean): Promise<string> {
+    return this.call({
       method: 'GET',
       path: '/smscode',
       query: [
@@ -71,8 +70,8 @@ export class Login {
     });
   }
 
-  static checkSmscode(countryCode: string, mobile: string, smscode: string): Promise<string> {
-    return callAccountServer(loginClient(), {
+  checkSmscode(countryCode: string, mobile: string, smscode: string): Promise<string> {
+    return this.call({
       method: 'GET',
       path: '/smscode/validate',
       query: [
@@ -84,13 +83,8 @@ export class Login {
     });
   }
 
-  static updatePassword(
-    countryCode: string,
-    mobile: string,
-    smscode: string,
-    password: string,
-  ): Promise<string> {
-    return callAccountServer(loginClient(), {
+  updatePassword(countryCode: string, mobile: string, smscode: string, password: string): Promise<string> {
+    return this.call({
       method: 'PUT',
       path: '/auth/password',
       form: [
@@ -104,3 +98,6 @@ export class Login {
     });
   }
 }
+
+/** The sign-in calls on the configured account server. */
+export const Login = new LoginCalls({ baseUrl: accountBaseUrl });

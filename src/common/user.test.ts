@@ -1,13 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toast } from '../utils/toast';
 import { HttpError } from './http';
-import { closedPortUrl, startLoopbackServer, type LoopbackServer } from './testing/loopbackServer';
-import { User } from './user';
-import { testConfig as config } from '../test/loopbackConfig';
-
-vi.mock('../config', () => import('../test/loopbackConfig').then((m) => m.configForTests));
+import { closedPortUrl, startLoopbackServer, type LoopbackServer } from '../testing/loopbackServer';
+import { UserCalls } from './user';
 
 let server: LoopbackServer;
+/** The calls under test, made afresh for each test against its server. */
+let User: UserCalls;
 const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 const toasts = vi.spyOn(toast, 'localToast');
 
@@ -16,7 +15,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(() => {
-  config.accountBaseUrl = server.baseUrl;
+  User = new UserCalls({ baseUrl: server.baseUrl });
 });
 afterEach(() => {
   server.answer = undefined;
@@ -115,9 +114,10 @@ describe('User', () => {
   });
 
   it('fails with status null and the profile toast when the server cannot be reached', async () => {
-    config.accountBaseUrl = await closedPortUrl();
+    const unreachable = await closedPortUrl();
+    User = new UserCalls({ baseUrl: unreachable });
     await expect(User.getUserInfo('tok-1')).rejects.toMatchObject({ status: null });
     expect(toasts.mock.calls).toEqual([['获取用户信息异常']]);
-    expect(errors.mock.calls).toEqual([[`ERROR[null] => PATH: ${config.accountBaseUrl}/users/self`]]);
+    expect(errors.mock.calls).toEqual([[`ERROR[null] => PATH: ${unreachable}/users/self`]]);
   });
 });

@@ -1,15 +1,14 @@
-import { callAccountServer, sharedClient } from './accountCall';
-
-const userClient = sharedClient();
+import { accountBaseUrl } from '../config';
+import { AccountCalls } from './accountCall';
 
 function bearer(token: string): string {
   return `Bearer ${token}`;
 }
 
 /** Calls for the signed-in user, who is named by the saved login's token. */
-export class User {
-  static getUserInfo(token: string): Promise<string> {
-    return callAccountServer(userClient(), {
+export class UserCalls extends AccountCalls {
+  getUserInfo(token: string): Promise<string> {
+    return this.call({
       method: 'GET',
       path: '/users/self',
       authorization: bearer(token),
@@ -17,8 +16,8 @@ export class User {
     });
   }
 
-  static updateUserName(name: string, token: string): Promise<string> {
-    return callAccountServer(userClient(), {
+  updateUserName(name: string, token: string): Promise<string> {
+    return this.call({
       method: 'PATCH',
       path: '/users/self',
       form: [['name', name]],
@@ -27,8 +26,8 @@ export class User {
     });
   }
 
-  static updateGender(gender: number, token: string): Promise<string> {
-    return callAccountServer(userClient(), {
+  updateGender(gender: number, token: string): Promise<string> {
+    return this.call({
       method: 'PATCH',
       path: '/users/self',
       form: [['gender', gender]],
@@ -38,11 +37,14 @@ export class User {
   }
 
   /** Fails without a toast. */
-  static getQuestions(token: string): Promise<string> {
-    return callAccountServer(userClient(), {
+  getQuestions(token: string): Promise<string> {
+    return this.call({
       method: 'GET',
       path: '/users/self/common_feedbacks?appkey=pictavo_ios&network_type=wifi',
       authorization: bearer(token),
     });
   }
 }
+
+/** The account centre calls on the configured account server. */
+export const User = new UserCalls({ baseUrl: accountBaseUrl });

@@ -1,3 +1,5 @@
+import { isJsonObject } from '../utils/orderedJson';
+
 /** One country or region with its calling code, as a row of the country picker. */
 export class Country {
   constructor(
@@ -31,8 +33,4 @@ export class CountryList {
       }),
     );
   }
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

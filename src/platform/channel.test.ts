@@ -96,7 +96,13 @@ describe('frame messages', () => {
     await framedChannel();
     const source = fromParent ? (fakeParent as unknown as Window) : null;
     window.dispatchEvent(new MessageEvent('message', { data: call, origin, source }));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(parentPost).not.toHaveBeenCalled();
+    // A call from the parent and the host origin, sent after it, is answered: by then the first is judged.
+    const accepted = call.replace('"id":5', '"id":6');
+    const parent = fakeParent as unknown as Window;
+    window.dispatchEvent(
+      new MessageEvent('message', { data: accepted, origin: window.location.origin, source: parent }),
+    );
+    await vi.waitFor(() => expect(parentPost).toHaveBeenCalled());
+    expect(parentPost.mock.calls.every(([text]) => String(text).includes('"id":6'))).toBe(true);
   });
 });

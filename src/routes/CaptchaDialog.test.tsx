@@ -1,27 +1,23 @@
-import { cleanup, render, screen, waitFor } from '@testing-library/preact';
+import { cleanup, screen, waitFor } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { useLayoutEffect, useState } from 'preact/hooks';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  envelope,
-  startLoopbackServer,
-  type Answer,
-  type LoopbackServer,
-} from '../common/testing/loopbackServer';
-import { RouteAppWidget } from '../route_app';
+import { envelope, startLoopbackServer, type Answer, type LoopbackServer } from '../testing/loopbackServer';
 import { images } from '../theme/images';
 import { PageRoute, useBuildContext } from '../toolkit/navigator';
 import { toast } from '../utils/toast';
 import { openCaptchaDialog } from './CaptchaDialog';
-import { testConfig as config } from '../test/loopbackConfig';
+import type { ScreenDeps } from './screenDeps';
+import { renderScreen, settled, testDeps } from '../testing/screens';
 
-vi.mock('../config', () => import('../test/loopbackConfig').then((m) => m.configForTests));
+let deps: ScreenDeps;
 
 /** A page that opens the dialog and shows what it handed back. */
 function Opener() {
   const context = useBuildContext();
   const [result, setResult] = useState('open');
-  const open = async () => setResult(String(await openCaptchaDialog(context, '+86', '13800138000')));
+  const open = async () =>
+    setResult(String(await openCaptchaDialog(context, '+86', '13800138000', undefined, deps)));
   return (
     <div>
       <button type="button" onClick={() => void open()}>
@@ -53,11 +49,11 @@ const revoked = () => allRevoked.filter((url) => objectUrls.includes(url));
 
 beforeAll(async () => {
   server = await startLoopbackServer();
-  config.accountBaseUrl = server.baseUrl;
 });
 afterAll(() => server.close());
 
 beforeEach(() => {
+  deps = testDeps(server);
   issuedKeys = 0;
   checkReply = () => envelope(0);
   server.answer = (request): Answer =>
@@ -91,7 +87,7 @@ const result = () => screen.getByTestId('result').textContent;
 
 async function openDialog() {
   const user = userEvent.setup();
-  render(<RouteAppWidget routeMap={new Map()} home={<Home />} />);
+  renderScreen(server, { deps, home: <Home /> });
   await user.click(screen.getByRole('button', { name: 'open' }));
   await screen.findByRole('heading', { name: '输入验证码' });
   return user;
@@ -240,14 +236,15 @@ describe('CaptchaDialog', () => {
     const user = await openDialog();
     await pictureShown(1);
     await user.type(field(), '1234');
+    const pictureCalls = vi.spyOn(deps.captcha, 'getCaptcha');
+    const checkCalls = vi.spyOn(deps.captcha, 'checkCaptcha');
     await user.click(picture());
     await user.click(screen.getByRole('button', { name: '确定' }));
     await waitFor(() => expect(checks()).toHaveLength(1));
     await user.click(screen.getByRole('button', { name: '取消' }));
     await waitFor(() => expect(result()).toBe('undefined'));
     release();
-    await waitFor(() => expect(server.received).toHaveLength(3));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await Promise.all([settled(pictureCalls), settled(checkCalls)]);
     expect(objectUrls).toHaveLength(1);
     expect(result()).toBe('undefined');
     expect(screen.getByRole('button', { name: 'open' })).toBeVisible();

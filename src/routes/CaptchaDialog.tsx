@@ -1,12 +1,13 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { Captcha } from '../common/captcha';
 import { decodeEnvelope } from '../common/envelope';
 import { images } from '../theme/images';
 import { ScreenState, useScreenState } from '../toolkit/State';
 import { TextField } from '../toolkit/TextField';
 import { showDialog, useBuildContext, type BuildContext } from '../toolkit/navigator';
-import { toast } from '../utils/toast';
+import { productionDeps, type ScreenDeps } from './screenDeps';
 import './CaptchaDialog.css';
+
+type CaptchaDeps = Pick<ScreenDeps, 'captcha' | 'toast'>;
 
 const MIN_DIGITS = 4;
 const MAX_DIGITS = 6;
@@ -24,7 +25,8 @@ export class CaptchaDialogState extends ScreenState {
   constructor(
     readonly countryCode: string,
     readonly mobile: string,
-    readonly authState?: string | null,
+    readonly authState: string | null | undefined,
+    private readonly deps: CaptchaDeps = productionDeps,
   ) {
     super();
     void this._refreshCaptcha();
@@ -42,7 +44,7 @@ export class CaptchaDialogState extends ScreenState {
   async _refreshCaptcha(): Promise<void> {
     let reply;
     try {
-      reply = await Captcha.getCaptcha();
+      reply = await this.deps.captcha.getCaptcha();
     } catch {
       return; // keeps the picture and key it had; another tap tries again
     }
@@ -56,23 +58,20 @@ export class CaptchaDialogState extends ScreenState {
 
   async _checkCaptcha(context: BuildContext): Promise<void> {
     if (!this.canCheck) return;
-    let reply: string;
-    try {
-      reply = await Captcha.checkCaptcha(
-        this.countryCode,
-        this.mobile,
-        this.captchaKey ?? '',
-        this.captchaDigits ?? '',
-        this.authState,
-      );
-    } catch {
-      return;
-    }
-    if (this.disposed) return;
-    const envelope = decodeEnvelope(reply);
+    const envelope = decodeEnvelope(
+      await this.reply(
+        this.deps.captcha.checkCaptcha(
+          this.countryCode,
+          this.mobile,
+          this.captchaKey ?? '',
+          this.captchaDigits ?? '',
+          this.authState,
+        ),
+      ),
+    );
     if (!envelope) return;
     if (envelope.code === 0) closeDialog(context, true);
-    else void toast.localToast(envelope.message);
+    else void this.deps.toast.localToast(envelope.message);
   }
 
   _cancel(context: BuildContext): void {
@@ -90,10 +89,11 @@ export function openCaptchaDialog(
   context: BuildContext,
   countryCode: string,
   mobile: string,
-  authState?: string | null,
+  authState: string | null | undefined,
+  deps?: CaptchaDeps,
 ): Promise<true | undefined> {
   return showDialog<true>(context, () => (
-    <CaptchaDialog countryCode={countryCode} mobile={mobile} authState={authState} />
+    <CaptchaDialog countryCode={countryCode} mobile={mobile} authState={authState} deps={deps} />
   ));
 }
 
@@ -113,13 +113,15 @@ export function CaptchaDialog({
   countryCode,
   mobile,
   authState,
+  deps,
 }: {
   countryCode: string;
   mobile: string;
   authState?: string | null;
+  deps?: CaptchaDeps;
 }) {
   const context = useBuildContext();
-  const state = useScreenState(() => new CaptchaDialogState(countryCode, mobile, authState));
+  const state = useScreenState(() => new CaptchaDialogState(countryCode, mobile, authState, deps));
   const pictureUrl = usePictureUrl(state.picture);
   const [shownUrl, setShownUrl] = useState<string>();
   const inputRef = useRef<HTMLInputElement>(null);

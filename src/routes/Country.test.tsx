@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RouteAppController, RouteAppWidget } from '../route_app';
 import { useBuildContext } from '../toolkit/navigator';
 import { pushCountryRoute } from './signInParts';
-import { installFakeHost, phoneSizedScrollBoxes, serveCountryList } from './signInTesting';
+import { installFakeHost } from '../testing/fakeHost';
+import { phoneSizedScrollBoxes, serveCountryList, settled } from '../testing/screens';
 
 /** A caller page that opens the picker and shows what it handed back. */
 function Caller() {
@@ -98,11 +99,11 @@ describe('CountryRoute', () => {
     ['text that is not JSON', '[{"name":"日本"'],
     ['an object at the top level', '{"name":"日本","code":"+81"}'],
   ])('shows no rows for %s; only the close button is of use', async (_case, text) => {
-    serveCountryList(text);
+    const assetFetches = serveCountryList(text);
     const user = userEvent.setup();
     renderCaller();
     await openPicker(user);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await settled(assetFetches);
     expect(rows()).toHaveLength(0);
     await user.click(screen.getByRole('button', { name: '关闭' }));
     expect(result()).toBe('undefined');
@@ -123,17 +124,17 @@ describe('CountryRoute', () => {
 
   it('drops a list that arrives after the picker was closed', async () => {
     let deliver: (text: string) => void = () => {};
-    vi.stubGlobal(
-      'fetch',
+    const assetFetches = vi.fn(
       () => new Promise<Response>((resolve) => (deliver = (text) => resolve(new Response(text)))),
     );
+    vi.stubGlobal('fetch', assetFetches);
     const errors = vi.spyOn(console, 'error');
     const user = userEvent.setup();
     renderCaller();
     await openPicker(user);
     await user.click(screen.getByRole('button', { name: '关闭' }));
     deliver('[{"name":"日本","code":"+81"}]');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await settled(assetFetches);
     expect(result()).toBe('undefined');
     expect(rows()).toHaveLength(0);
     expect(errors).not.toHaveBeenCalled();

@@ -1,71 +1,76 @@
-import { cleanup, render, screen, waitFor } from '@testing-library/preact';
+import { cleanup, screen, waitFor } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
-import { IDBFactory } from 'fake-indexeddb';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { envelope, startLoopbackServer, type LoopbackServer } from '../common/testing/loopbackServer';
 import {
-  hostNavigateTo,
-  installFakeHost,
-  pageRequests,
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest';
+import { envelope, startLoopbackServer, type LoopbackServer } from '../testing/loopbackServer';
+import { hostNavigateTo, pageRequests, type HostCall } from '../testing/fakeHost';
+import {
+  navigator,
   phoneSizedScrollBoxes,
+  renderScreen,
   serveCountryList,
-  type HostCall,
-} from './signInTesting';
-import { testConfig as config } from '../test/loopbackConfig';
-
-vi.mock('../config', () => import('../test/loopbackConfig').then((m) => m.configForTests));
+  settled,
+  testDeps,
+} from '../testing/screens';
+import { localStore } from '../utils/localStore';
+import { LoginByMobileRoute } from './LoginByMobile';
 
 let server: LoopbackServer;
 let sent: HostCall[];
+let smscodeCalls: MockInstance;
 
 beforeAll(async () => {
   server = await startLoopbackServer();
-  config.accountBaseUrl = server.baseUrl;
 });
 afterAll(() => server.close());
 
 beforeEach(() => {
-  sent = installFakeHost();
   phoneSizedScrollBoxes();
   serveCountryList('[{"name":"中国大陆","code":"+86"},{"name":"中国香港","code":"+852"}]');
-  vi.stubGlobal('indexedDB', new IDBFactory());
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
-afterEach(() => {
+afterEach(async () => {
   cleanup();
   server.answer = undefined;
   server.received.length = 0;
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
+  await localStore.writeFileContent('', 'init.txt'); // an empty marker counts as none
 });
 
 /**
- * Starts the module afresh, as a new page load does: new module-wide state over the same documents.
- * `marker` is written to "init.txt" first unless undefined (no file).
+ * Starts the module afresh, as a new page load does: a first-start check of its own over the same
+ * documents. `marker` is written to "init.txt" first unless undefined.
  */
 async function startModule(marker?: string) {
   cleanup();
-  vi.resetModules();
-  const { localStore } = await import('../utils/localStore');
   if (marker !== undefined) await localStore.writeFileContent(marker, 'init.txt');
-  const { RouteAppController, RouteAppWidget } = await import('../route_app');
-  const { LoginByMobileRoute } = await import('./LoginByMobile');
-  render(
-    <RouteAppWidget
-      routeMap={new Map([['/loginbymobile', () => <LoginByMobileRoute />]])}
-      home={<LoginByMobileRoute />}
-    />,
-  );
+  const deps = testDeps(server);
+  const reads = vi.spyOn(deps.localStore, 'readFileContent');
+  reads.mockClear();
+  smscodeCalls = vi.spyOn(deps.login, 'getSmscode');
+  ({ sent } = renderScreen(server, { deps, home: <LoginByMobileRoute deps={deps} /> }));
   await screen.findByRole('heading', { name: '快捷登录' });
   return {
     user: userEvent.setup(),
     marker: () => localStore.readFileContent('init.txt'),
-    navigator: () => RouteAppController.globalKeyForRouter.current!,
+    navigator,
+    /** Resolves once the first-start check has read the marker and decided. */
+    checked: () => settled(reads),
+    reads,
   };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
 const notice = () => screen.queryByRole('dialog');
 const mobileField = () => screen.getByPlaceholderText<HTMLInputElement>('请输入手机号码');
 const smsButton = () => screen.getByRole('button', { name: '获取短信验证码' });
@@ -80,8 +85,8 @@ describe('first start', () => {
     expect(notice()).not.toBeInTheDocument();
     await waitFor(async () => expect(await marker()).toBe('init'));
 
-    await startModule(); // the next page load, same documents
-    await settle();
+    const next = await startModule(); // the next page load, same documents
+    await next.checked();
     expect(notice()).not.toBeInTheDocument();
   });
 
@@ -90,20 +95,21 @@ describe('first start', () => {
     ['init.txt holding other text', false, 'accepted long ago'],
     ['init.txt holding "init"', false, 'init'],
   ])('with %s: notice shown %s', async (_case, shown, content) => {
-    await startModule(content);
-    await settle();
+    const { checked } = await startModule(content);
+    if (shown) expect(await screen.findByRole('dialog')).toBeInTheDocument();
+    else await checked();
     expect(notice() !== null).toBe(shown);
   });
 
   it('closed without acceptance: nothing written, not shown again in this page load, shown at the next', async () => {
-    const { marker, navigator } = await startModule();
+    const { marker, navigator, reads } = await startModule();
     await screen.findByRole('dialog');
     expect(navigator().maybePop()).toBe(true);
     await waitFor(() => expect(notice()).not.toBeInTheDocument());
     hostNavigateTo('/loginbymobile');
     await waitFor(() => expect(navigator().routes).toHaveLength(2));
     expect(screen.getByRole('heading', { name: '快捷登录' })).toBeVisible();
-    await settle();
+    expect(reads).toHaveBeenCalledTimes(1); // the second screen starts no check of its own
     expect(notice()).not.toBeInTheDocument();
     expect(await marker()).toBe('');
 
@@ -212,7 +218,7 @@ describe('LoginByMobileRoute', () => {
     await user.click(smsButton());
     await waitFor(() => expect(server.received).toHaveLength(1));
     if (toastText) expect(await screen.findByText(toastText)).toBeInTheDocument();
-    await settle();
+    await settled(smscodeCalls);
     expect(pageRequests(sent)).toEqual([]);
     expect(smsButton()).toBeEnabled();
   });

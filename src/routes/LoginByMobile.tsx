@@ -1,77 +1,54 @@
 import { useLayoutEffect } from 'preact/hooks';
-import { ScreenState, useScreenState } from '../toolkit/State';
+import { palette } from '../theme/style';
+import { useScreenState } from '../toolkit/State';
 import { useBuildContext, useRefuseBack, type BuildContext } from '../toolkit/navigator';
 import { PillButton, TextLink } from '../toolkit/widgets';
-import { localStore } from '../utils/localStore';
-import { native } from '../utils/native';
-import {
-  checkMobile,
-  ConsentLine,
-  DEFAULT_COUNTRY_CODE,
-  MobileNumberField,
-  pushCountryRoute,
-  SignInPage,
-  SignInTitle,
-} from './signInParts';
+import { FIRST_START_MARKER } from '../utils/savedLogin';
+import { productionDeps, type ScreenDeps } from './screenDeps';
+import { ConsentLine, MobileFormState, MobileNumberField, SignInPage, SignInTitle } from './signInParts';
 
-const FIRST_START_MARKER = 'init.txt';
 const ACCEPTED = 'init';
 /** The notice waits this long after the marker is found empty (100 µs; a timer cannot wait less than a turn). */
 const NOTICE_DELAY_MS = 0.1;
 
-/** True once the first quick login screen of this page load has started the first-start check. */
-let globalInit = false;
+type LoginMobileDeps = Pick<
+  ScreenDeps,
+  'login' | 'native' | 'toast' | 'localStore' | 'settings' | 'firstStart'
+>;
 
-export class _LoginMobileWidgetState extends ScreenState {
-  countryCode = DEFAULT_COUNTRY_CODE;
-  mobile: string | undefined;
-  disabled = true;
-
-  constructor(private readonly context: BuildContext) {
+export class _LoginMobileWidgetState extends MobileFormState {
+  constructor(
+    private readonly context: BuildContext,
+    private readonly deps: LoginMobileDeps = productionDeps,
+  ) {
     super();
   }
 
   /** Runs when the screen first comes up (never while the build draws it ahead of time). */
   initState(): void {
-    if (globalInit) return;
-    globalInit = true;
+    if (this.deps.firstStart.checked) return;
+    this.deps.firstStart.checked = true;
     void this._asyncInit();
   }
 
   /** Shows the protection notice unless the marker holds some text, and records an acceptance. */
   async _asyncInit(): Promise<void> {
+    const { localStore, settings } = this.deps;
     const marker = await localStore.readFileContent(FIRST_START_MARKER);
     if (marker !== '') return;
     // The notice's code is fetched only on a first start, while the delay runs.
     const notice = import('./UserAgreementDialog');
     await new Promise((resolve) => setTimeout(resolve, NOTICE_DELAY_MS));
     const { showUserAgreementDialog } = await notice;
-    const accepted = await showUserAgreementDialog(this.context);
+    const accepted = await showUserAgreementDialog(this.context, settings.policyBaseUrl);
     if (accepted === true) {
       // Not waited for: a failed write only means the notice shows again at the next start.
       localStore.writeFileContent(ACCEPTED, FIRST_START_MARKER).catch(() => undefined);
     }
   }
 
-  _mobileChanged(mobile: string): void {
-    this.mobile = mobile;
-    this._setDisabled();
-  }
-
-  _setDisabled(): void {
-    const message = checkMobile(this.countryCode, this.mobile);
-    this.setState(() => (this.disabled = message !== undefined));
-  }
-
-  async _navigateCountrySelect(context: BuildContext): Promise<void> {
-    const code = await pushCountryRoute(context);
-    if (code === undefined) return;
-    this.countryCode = code;
-    this._setDisabled();
-  }
-
   async _sendSmscode(): Promise<void> {
-    // The account calls are not needed to draw the home page, so they come in their own chunk.
+    // The account flows are not needed to draw the home page, so they come in their own chunk.
     const { Flow, requestSmscodePage } = await import('./accountFlows');
     const request = {
       countryCode: this.countryCode,
@@ -79,29 +56,29 @@ export class _LoginMobileWidgetState extends ScreenState {
       type: Flow.smsSignIn,
       userCheck: false,
     };
-    await requestSmscodePage(this.context, request, () => this.disposed);
+    await requestSmscodePage(this.context, request, () => this.disposed, this.deps);
   }
 
   _openPasswordLogin(): void {
-    void native.goToNativePage(this.context, '/loginbypwd');
+    void this.deps.native.goToNativePage(this.context, '/loginbypwd');
   }
 }
 
-export function LoginByMobileRoute() {
+export function LoginByMobileRoute({ deps = productionDeps }: { deps?: LoginMobileDeps }) {
   const context = useBuildContext();
   useRefuseBack();
-  const state = useScreenState(() => new _LoginMobileWidgetState(context));
+  const state = useScreenState(() => new _LoginMobileWidgetState(context, deps));
   useLayoutEffect(() => state.initState(), [state]);
   return (
     <SignInPage
       footer={
-        <TextLink color="#222222" onPress={() => state._openPasswordLogin()}>
+        <TextLink color={palette.text} onPress={() => state._openPasswordLogin()}>
           密码登录
         </TextLink>
       }
     >
       <SignInTitle title="快捷登录" />
-      <ConsentLine />
+      <ConsentLine policyBaseUrl={deps.settings.policyBaseUrl} />
       <MobileNumberField
         countryCode={state.countryCode}
         mobile={state.mobile}

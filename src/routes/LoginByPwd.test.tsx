@@ -1,35 +1,33 @@
-import { cleanup, render, screen, waitFor } from '@testing-library/preact';
+import { cleanup, screen, waitFor } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { envelope, startLoopbackServer, type LoopbackServer } from '../common/testing/loopbackServer';
-import { RouteAppController, RouteAppWidget } from '../route_app';
+import { envelope, startLoopbackServer, type LoopbackServer } from '../testing/loopbackServer';
+import { RouteAppController } from '../route_app';
 import { localStore } from '../utils/localStore';
-import { LoginByPwdRoute } from './LoginByPwd';
+import { hostNavigateTo, pageRequests, type HostCall } from '../testing/fakeHost';
 import {
-  hostNavigateTo,
-  installFakeHost,
-  pageRequests,
+  bareContext,
+  gate,
   phoneSizedScrollBoxes,
   serveCountryList,
-  type HostCall,
-} from './signInTesting';
-import { testConfig as config } from '../test/loopbackConfig';
-
-vi.mock('../config', () => import('../test/loopbackConfig').then((m) => m.configForTests));
+  renderScreen,
+  testDeps,
+} from '../testing/screens';
+import { installFakeHost } from '../testing/fakeHost';
+import { _LoginPwdWidgetState } from './LoginByPwd';
 
 const countries = '[{"name":"中国大陆","code":"+86"},{"name":"中国香港","code":"+852"}]';
 
 let server: LoopbackServer;
 let sent: HostCall[];
+let settle: () => Promise<void>;
 
 beforeAll(async () => {
   server = await startLoopbackServer();
-  config.accountBaseUrl = server.baseUrl;
 });
 afterAll(() => server.close());
 
 beforeEach(() => {
-  sent = installFakeHost();
   phoneSizedScrollBoxes();
   serveCountryList(countries);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -47,9 +45,7 @@ afterEach(async () => {
 
 async function openScreen() {
   const user = userEvent.setup();
-  render(
-    <RouteAppWidget routeMap={new Map([['/loginbypwd', () => <LoginByPwdRoute />]])} home={<p>home</p>} />,
-  );
+  ({ sent, settle } = renderScreen(server));
   hostNavigateTo('/loginbypwd');
   await screen.findByRole('heading', { name: '密码登录' });
   return user;
@@ -190,7 +186,7 @@ describe('LoginByPwdRoute', () => {
     await user.click(loginButton());
     await waitFor(() => expect(server.received).toHaveLength(1));
     if (toastText) expect(await screen.findByText(toastText)).toBeInTheDocument();
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await settle();
     expect(pageRequests(sent)).toEqual([]);
     expect(await localStore.readFileContent('user.txt')).toBe('');
     expect(mobileField()).toHaveValue('13800138000');
@@ -223,5 +219,31 @@ describe('LoginByPwdRoute', () => {
     await user.click(screen.getByRole('button', { name: '返回' }));
     expect(screen.queryByRole('heading', { name: '密码登录' })).not.toBeInTheDocument();
     expect(RouteAppController.globalKeyForRouter.current!.routes).toHaveLength(1);
+  });
+});
+
+describe('_LoginPwdWidgetState without a screen', () => {
+  const signedIn = envelope(0, { token: 'tok-1', user_profile: { id: 7 } });
+
+  it.each([
+    ['while the screen is there', false, ['main']],
+    ['after the screen has gone', true, []],
+  ])('a sign-in reply that arrives %s: host asked for %j', async (_case, goneFirst, opened) => {
+    const hostSent = installFakeHost();
+    const { hold, release } = gate();
+    server.answer = () => ({ headers: { 'content-type': 'application/json' }, body: signedIn, after: hold });
+    const state = new _LoginPwdWidgetState(bareContext(), testDeps(server));
+    state._mobileChanged('13800138000');
+    state._passwordChanged('12345678');
+    expect(state.disabled).toBe(false);
+    const login = state._login();
+    await vi.waitFor(() => expect(server.received).toHaveLength(1));
+    if (goneFirst) state.dispose();
+    release();
+    await login;
+    expect(pageRequests(hostSent).map((request) => request.openUrl)).toEqual(opened);
+    expect(await localStore.readFileContent('user.txt')).toBe(
+      goneFirst ? '' : `{"token":"tok-1","user_profile":{"id":7}}`,
+    );
   });
 });

@@ -1,40 +1,28 @@
 import { decodeEnvelope } from '../common/envelope';
-import { Login } from '../common/login';
+import { palette } from '../theme/style';
 import { images } from '../theme/images';
-import { ScreenState, useScreenState } from '../toolkit/State';
+import { useScreenState } from '../toolkit/State';
 import { TextField } from '../toolkit/TextField';
 import { useBuildContext, type BuildContext } from '../toolkit/navigator';
 import { BackButton, PillButton, TextLink } from '../toolkit/widgets';
-import { native } from '../utils/native';
-import { toast } from '../utils/toast';
-import { Validator } from '../utils/validator';
+import { DEFAULT_COUNTRY_CODE, Validator } from '../utils/validator';
 import { Flow, handOverToMainPage } from './accountFlows';
-import {
-  checkMobile,
-  ConsentLine,
-  DEFAULT_COUNTRY_CODE,
-  MobileNumberField,
-  pushCountryRoute,
-  SignInPage,
-  SignInTitle,
-} from './signInParts';
+import { productionDeps, type ScreenDeps } from './screenDeps';
+import { ConsentLine, MobileFormState, MobileNumberField, SignInPage, SignInTitle } from './signInParts';
 import './LoginByPwd.css';
 
 const PASSWORD_MAX_LENGTH = 50;
 
-export class _LoginPwdWidgetState extends ScreenState {
-  countryCode = DEFAULT_COUNTRY_CODE;
-  mobile: string | undefined;
+type LoginPwdDeps = Pick<ScreenDeps, 'login' | 'native' | 'toast' | 'settings'>;
+
+export class _LoginPwdWidgetState extends MobileFormState {
   password: string | undefined;
-  disabled = true;
 
-  constructor(private readonly context: BuildContext) {
+  constructor(
+    private readonly context: BuildContext,
+    private readonly deps: LoginPwdDeps = productionDeps,
+  ) {
     super();
-  }
-
-  _mobileChanged(mobile: string): void {
-    this.mobile = mobile;
-    this._setDisabled();
   }
 
   _passwordChanged(password: string): void {
@@ -43,8 +31,8 @@ export class _LoginPwdWidgetState extends ScreenState {
   }
 
   /** Other countries' numbers and passwords only have to be present. */
-  _setDisabled(): void {
-    const mobileMessage = checkMobile(this.countryCode, this.mobile);
+  override _setDisabled(): void {
+    const mobileMessage = Validator.checkMobile(this.countryCode, this.mobile);
     const passwordMessage =
       this.countryCode === DEFAULT_COUNTRY_CODE
         ? Validator.password(this.password)
@@ -52,33 +40,27 @@ export class _LoginPwdWidgetState extends ScreenState {
     this.setState(() => (this.disabled = mobileMessage !== undefined || passwordMessage !== undefined));
   }
 
-  async _navigateCountrySelect(context: BuildContext): Promise<void> {
-    const code = await pushCountryRoute(context);
-    if (code === undefined || this.disposed) return;
-    this.countryCode = code;
+  /** This screen also writes the chosen code to the console. */
+  override _countryCodeChanged(code: string): void {
     console.log(code);
-    this._setDisabled();
+    super._countryCodeChanged(code);
   }
 
   async _login(): Promise<void> {
-    let reply: string;
-    try {
-      reply = await Login.loginByPwd(this.countryCode, this.mobile ?? '', this.password ?? '');
-    } catch {
-      return; // the call has shown its own toast
-    }
-    if (this.disposed) return;
+    const reply = await this.reply(
+      this.deps.login.loginByPwd(this.countryCode, this.mobile ?? '', this.password ?? ''),
+    );
     const envelope = decodeEnvelope(reply);
-    if (!envelope) return;
+    if (reply === undefined || !envelope) return;
     if (envelope.code !== 0) {
-      void toast.localToast(envelope.message);
+      void this.deps.toast.localToast(envelope.message);
       return;
     }
-    handOverToMainPage(this.context, reply);
+    handOverToMainPage(this.context, reply, this.deps.native);
   }
 
   _findPassword(): void {
-    void native.goToNativePage(this.context, '/mobile', {
+    void this.deps.native.goToNativePage(this.context, '/mobile', {
       countryCode: this.countryCode,
       mobile: this.mobile ?? null,
       type: Flow.findPassword,
@@ -90,13 +72,13 @@ export class _LoginPwdWidgetState extends ScreenState {
   }
 }
 
-export function LoginByPwdRoute() {
+export function LoginByPwdRoute({ deps = productionDeps }: { deps?: LoginPwdDeps }) {
   const context = useBuildContext();
-  const state = useScreenState(() => new _LoginPwdWidgetState(context));
+  const state = useScreenState(() => new _LoginPwdWidgetState(context, deps));
   return (
     <SignInPage leading={<BackButton icon={images.back} onPress={() => state._back()} />}>
       <SignInTitle title="密码登录" />
-      <ConsentLine />
+      <ConsentLine policyBaseUrl={deps.settings.policyBaseUrl} />
       <MobileNumberField
         countryCode={state.countryCode}
         mobile={state.mobile}
@@ -118,7 +100,7 @@ export function LoginByPwdRoute() {
       </div>
       <p class="login-pwd-find">
         <span class="sign-in-grey">忘记了？</span>
-        <TextLink color="#222222" onPress={() => state._findPassword()}>
+        <TextLink color={palette.text} onPress={() => state._findPassword()}>
           找回密码
         </TextLink>
       </p>

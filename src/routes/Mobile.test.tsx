@@ -1,4 +1,4 @@
-import { cleanup, render, screen, waitFor } from '@testing-library/preact';
+import { cleanup, screen, waitFor } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import {
   afterAll,
@@ -11,41 +11,24 @@ import {
   vi,
   type MockInstance,
 } from 'vitest';
-import {
-  envelope,
-  startLoopbackServer,
-  type Answer,
-  type LoopbackServer,
-} from '../common/testing/loopbackServer';
-import { RouteAppWidget } from '../route_app';
+import { envelope, startLoopbackServer, type Answer, type LoopbackServer } from '../testing/loopbackServer';
 import { toast } from '../utils/toast';
-import { MobileRoute } from './Mobile';
-import {
-  hostNavigateTo,
-  installFakeHost,
-  pageRequests,
-  phoneSizedScrollBoxes,
-  serveCountryList,
-  type HostCall,
-} from './signInTesting';
-import { testConfig as config } from '../test/loopbackConfig';
-
-vi.mock('../config', () => import('../test/loopbackConfig').then((m) => m.configForTests));
+import { hostNavigateTo, pageRequests, type HostCall } from '../testing/fakeHost';
+import { phoneSizedScrollBoxes, serveCountryList, renderScreen } from '../testing/screens';
 
 const json = (body: string): Answer => ({ headers: { 'content-type': 'application/json' }, body });
 
 let server: LoopbackServer;
 let sent: HostCall[];
+let settle: () => Promise<void>;
 let toasts: MockInstance<typeof toast.localToast>;
 
 beforeAll(async () => {
   server = await startLoopbackServer();
-  config.accountBaseUrl = server.baseUrl;
 });
 afterAll(() => server.close());
 
 beforeEach(() => {
-  sent = installFakeHost();
   phoneSizedScrollBoxes();
   serveCountryList('[{"name":"中国大陆","code":"+86"},{"name":"中国香港","code":"+852"}]');
   toasts = vi.spyOn(toast, 'localToast');
@@ -61,12 +44,7 @@ afterEach(() => {
 
 async function openMobile(params: Record<string, unknown> | null) {
   const user = userEvent.setup();
-  render(
-    <RouteAppWidget
-      routeMap={new Map([['/mobile', (_context, routeParams) => <MobileRoute params={routeParams} />]])}
-      home={<p>home</p>}
-    />,
-  );
+  ({ sent, settle } = renderScreen(server));
   hostNavigateTo('/mobile', params);
   await screen.findByRole('heading', { name: '找回密码' });
   return user;
@@ -162,7 +140,7 @@ describe('MobileRoute', () => {
     const user = await openMobile({ countryCode: '+86', mobile: '13800138000' });
     await user.click(sendButton());
     await waitFor(() => expect(server.received).toHaveLength(1));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settle();
     expect(toasts.mock.calls.map(([message]) => message)).toEqual(shownToasts);
     expect(pageRequests(sent)).toHaveLength(0);
     expect(sendButton()).toBeEnabled();

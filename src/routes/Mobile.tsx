@@ -1,51 +1,26 @@
 import type { RouteParams } from '../route_app';
 import { images } from '../theme/images';
-import { ScreenState, useScreenState } from '../toolkit/State';
+import { useScreenState } from '../toolkit/State';
 import { useBuildContext, type BuildContext } from '../toolkit/navigator';
 import { BackButton, PillButton } from '../toolkit/widgets';
 import { Flow, requestSmscodePage } from './accountFlows';
-import {
-  checkMobile,
-  DEFAULT_COUNTRY_CODE,
-  MobileNumberField,
-  pushCountryRoute,
-  SignInPage,
-  SignInTitle,
-} from './signInParts';
+import { productionDeps, type ScreenDeps } from './screenDeps';
+import { MobileFormState, MobileNumberField, SignInPage, SignInTitle } from './signInParts';
 import './Mobile.css';
 
-export class _MobileWidgetState extends ScreenState {
-  countryCode = DEFAULT_COUNTRY_CODE;
-  mobile: string | undefined;
-  disabled = true;
+type MobileDeps = Pick<ScreenDeps, 'login' | 'native' | 'toast'>;
 
+export class _MobileWidgetState extends MobileFormState {
   /** Takes over the number and code once, before the first display, and applies the button rule to them. */
   constructor(
     private readonly context: BuildContext,
     params: RouteParams | null | undefined,
+    private readonly deps: MobileDeps = productionDeps,
   ) {
     super();
     if (!params) return;
     if (typeof params.countryCode === 'string') this.countryCode = params.countryCode;
     if (typeof params.mobile === 'string') this.mobile = params.mobile;
-    this._setDisabled();
-  }
-
-  _mobileChanged(mobile: string): void {
-    this.mobile = mobile;
-    this._setDisabled();
-  }
-
-  /** Only mainland numbers are checked strictly; others only have to be present. */
-  _setDisabled(): void {
-    const message = checkMobile(this.countryCode, this.mobile);
-    this.setState(() => (this.disabled = message !== undefined));
-  }
-
-  async _navigateCountrySelect(context: BuildContext): Promise<void> {
-    const code = await pushCountryRoute(context);
-    if (code === undefined || this.disposed) return;
-    this.countryCode = code;
     this._setDisabled();
   }
 
@@ -56,13 +31,13 @@ export class _MobileWidgetState extends ScreenState {
       type: Flow.findPassword,
       userCheck: true,
     };
-    await requestSmscodePage(this.context, request, () => this.disposed);
+    await requestSmscodePage(this.context, request, () => this.disposed, this.deps);
   }
 }
 
-export function MobileRoute({ params }: { params?: RouteParams | null }) {
+export function MobileRoute({ params, deps }: { params?: RouteParams | null; deps?: MobileDeps }) {
   const context = useBuildContext();
-  const state = useScreenState(() => new _MobileWidgetState(context, params));
+  const state = useScreenState(() => new _MobileWidgetState(context, params, deps));
   // A number handed over is put into the field as its value, which leaves the cursor after its last digit.
   return (
     <SignInPage leading={<BackButton icon={images.back} onPress={() => context.navigator.pop()} />}>

@@ -1,4 +1,4 @@
-import { cleanup, render, screen, waitFor } from '@testing-library/preact';
+import { cleanup, screen, waitFor } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import {
   afterAll,
@@ -17,16 +17,12 @@ import {
   type Answer,
   type LoopbackServer,
   type ReceivedRequest,
-} from '../common/testing/loopbackServer';
-import { RouteAppWidget } from '../route_app';
+} from '../testing/loopbackServer';
 import { digest } from '../utils/digest';
 import { localStore } from '../utils/localStore';
 import { toast } from '../utils/toast';
-import { PasswordRoute } from './Password';
-import { hostNavigateTo, installFakeHost, pageRequests, type HostCall } from './signInTesting';
-import { testConfig as config } from '../test/loopbackConfig';
-
-vi.mock('../config', () => import('../test/loopbackConfig').then((m) => m.configForTests));
+import { renderScreen } from '../testing/screens';
+import { hostNavigateTo, pageRequests, type HostCall } from '../testing/fakeHost';
 
 const profile = { id: 7, name: '小明' };
 const signedIn = envelope(0, { token: 'token-9', user_profile: profile });
@@ -35,18 +31,17 @@ const findPassword = { countryCode: '+86', mobile: '13800138000', smscode: '8642
 
 let server: LoopbackServer;
 let sent: HostCall[];
+let settle: () => Promise<void>;
 let replies: Record<string, (request: ReceivedRequest) => Answer>;
 let toasts: MockInstance<typeof toast.localToast>;
 
 beforeAll(async () => {
   server = await startLoopbackServer();
-  config.accountBaseUrl = server.baseUrl;
   server.answer = (request) => replies[request.path]?.(request) ?? json(envelope(99, {}, 'unexpected'));
 });
 afterAll(() => server.close());
 
 beforeEach(() => {
-  sent = installFakeHost();
   replies = {};
   toasts = vi.spyOn(toast, 'localToast');
 });
@@ -60,12 +55,7 @@ afterEach(async () => {
 
 async function openPassword(params: Record<string, unknown> | null) {
   const user = userEvent.setup();
-  render(
-    <RouteAppWidget
-      routeMap={new Map([['/password', (_context, routeParams) => <PasswordRoute params={routeParams} />]])}
-      home={<p>home</p>}
-    />,
-  );
+  ({ sent, settle } = renderScreen(server));
   hostNavigateTo('/password', params);
   await screen.findByRole('button', { name: '确定' });
   return user;
@@ -150,7 +140,7 @@ describe('PasswordRoute', () => {
     replies['/auth'] = () => answer;
     await setPassword();
     await waitFor(() => expect(requests('/auth')).toHaveLength(1));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settle();
     expect(toasts).not.toHaveBeenCalled();
     expect(mainRequests()).toHaveLength(0);
     expect(confirm()).toBeEnabled();
@@ -168,7 +158,7 @@ describe('PasswordRoute', () => {
     replies['/auth/password'] = () => answer;
     await setPassword();
     await waitFor(() => expect(requests('/auth/password')).toHaveLength(1));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settle();
     expect(toasts.mock.calls.map(([message]) => message)).toEqual(shownToasts);
     expect(requests('/auth')).toHaveLength(0);
   });

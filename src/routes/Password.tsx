@@ -1,22 +1,20 @@
 import { decodeEnvelope } from '../common/envelope';
-import { Login } from '../common/login';
 import type { RouteParams } from '../route_app';
 import { images } from '../theme/images';
 import { ScreenState, useScreenState } from '../toolkit/State';
 import { TextField } from '../toolkit/TextField';
 import { useBuildContext, type BuildContext } from '../toolkit/navigator';
 import { BackButton, PillButton } from '../toolkit/widgets';
-import { toast } from '../utils/toast';
+import { textOr } from '../utils/orderedJson';
 import { Validator } from '../utils/validator';
 import { SignInPage, SignInTitle } from './signInParts';
 import { Flow, handOverToMainPage } from './accountFlows';
+import { productionDeps, type ScreenDeps } from './screenDeps';
 import './Password.css';
 
 const PASSWORD_MAX_LENGTH = 50;
 
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
+type PasswordDeps = Pick<ScreenDeps, 'login' | 'native' | 'toast'>;
 
 export class _PasswordWidgetState extends ScreenState {
   countryCode: string | undefined;
@@ -31,12 +29,13 @@ export class _PasswordWidgetState extends ScreenState {
   constructor(
     private readonly context: BuildContext,
     params: RouteParams | null | undefined,
+    private readonly deps: PasswordDeps = productionDeps,
   ) {
     super();
     if (!params) return;
-    this.countryCode = text(params.countryCode);
-    this.mobile = text(params.mobile);
-    this.smscode = text(params.smscode);
+    this.countryCode = textOr(params.countryCode, undefined);
+    this.mobile = textOr(params.mobile, undefined);
+    this.smscode = textOr(params.smscode, undefined);
     if (Number.isInteger(params.type)) this.type = params.type as number;
   }
 
@@ -59,33 +58,24 @@ export class _PasswordWidgetState extends ScreenState {
     const countryCode = this.countryCode ?? '';
     const mobile = this.mobile ?? '';
     const password = this.password ?? '';
+    const { login, toast, native } = this.deps;
     const update = decodeEnvelope(
-      await this.reply(Login.updatePassword(countryCode, mobile, this.smscode ?? '', password)),
+      await this.reply(login.updatePassword(countryCode, mobile, this.smscode ?? '', password)),
     );
     if (!update) return;
     if (update.code !== 0) {
       void toast.localToast(update.message);
       return;
     }
-    const signIn = await this.reply(Login.loginByPwd(countryCode, mobile, password));
+    const signIn = await this.reply(login.loginByPwd(countryCode, mobile, password));
     if (signIn === undefined || decodeEnvelope(signIn)?.code !== 0) return;
-    handOverToMainPage(this.context, signIn);
-  }
-
-  /** The reply text, or undefined when the request failed (its toast is shown) or the screen has gone. */
-  private async reply(request: Promise<string>): Promise<string | undefined> {
-    try {
-      const reply = await request;
-      return this.disposed ? undefined : reply;
-    } catch {
-      return undefined;
-    }
+    handOverToMainPage(this.context, signIn, native);
   }
 }
 
-export function PasswordRoute({ params }: { params?: RouteParams | null }) {
+export function PasswordRoute({ params, deps }: { params?: RouteParams | null; deps?: PasswordDeps }) {
   const context = useBuildContext();
-  const state = useScreenState(() => new _PasswordWidgetState(context, params));
+  const state = useScreenState(() => new _PasswordWidgetState(context, params, deps));
   return (
     <SignInPage leading={<BackButton icon={images.back} onPress={() => context.navigator.pop()} />}>
       <SignInTitle title={state.title} />

@@ -1,8 +1,18 @@
 import { cleanup, screen, waitFor } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { RouteAppController } from '../route_app';
-import { navigator, renderModule } from './accountCentreTesting';
-import { hostNavigateTo, installFakeHost, pageRequests, type HostCall } from './signInTesting';
+import { navigator } from '../testing/screens';
+import { hostNavigateTo, pageRequests, type HostCall } from '../testing/fakeHost';
+import { closedPortUrl } from '../testing/loopbackServer';
+import { renderScreen } from '../testing/screens';
+
+let unreachable: string;
+
+/** The page makes no account calls: they would go where nothing listens. */
+async function renderModule(): Promise<void> {
+  unreachable ??= await closedPortUrl();
+  ({ sent } = renderScreen({ baseUrl: unreachable }));
+}
 
 const ANSWERED = {
   name: '如何备份照片？',
@@ -12,9 +22,6 @@ const UNANSWERED = { name: '为什么收不到验证码？', children: [] };
 
 let sent: HostCall[];
 
-beforeEach(() => {
-  sent = installFakeHost();
-});
 afterEach(cleanup);
 
 describe('QuestionDetailRoute', () => {
@@ -22,7 +29,7 @@ describe('QuestionDetailRoute', () => {
     [...document.querySelectorAll('.question-detail-paragraph')].map((p) => p.textContent);
 
   it('shows the name as its title and each answer entry as a paragraph, in order', async () => {
-    renderModule();
+    await renderModule();
     hostNavigateTo('/questiondetail', ANSWERED);
     expect(await screen.findByRole('heading', { name: '如何备份照片？' })).toBeVisible();
     expect(paragraphs()).toEqual(['打开相册设置。', '选择备份。\n再确认。']);
@@ -32,7 +39,7 @@ describe('QuestionDetailRoute', () => {
     ['an empty answer list', UNANSWERED, UNANSWERED.name],
     ['no route arguments', null, ''],
   ])('shows an empty body with %s', async (_case, params, title) => {
-    renderModule();
+    await renderModule();
     hostNavigateTo('/questiondetail', params);
     await waitFor(() => expect(navigator().routes).toHaveLength(2));
     expect(document.querySelector('.hx-top-bar-title')).toHaveTextContent(new RegExp(`^${title}$`));
@@ -40,7 +47,7 @@ describe('QuestionDetailRoute', () => {
   });
 
   it('refuses the system back request and closes by its own back button, asking the host nothing', async () => {
-    renderModule();
+    await renderModule();
     hostNavigateTo('/questiondetail', ANSWERED);
     await screen.findByRole('heading', { name: '如何备份照片？' });
 

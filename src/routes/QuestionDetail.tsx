@@ -2,23 +2,20 @@ import type { RouteParams } from '../route_app';
 import { images } from '../theme/images';
 import { useBuildContext, useRefuseBack } from '../toolkit/navigator';
 import { BackButton, Scaffold, TopBar } from '../toolkit/widgets';
+import { isJsonObject, textOr } from '../utils/orderedJson';
 import './QuestionDetail.css';
 
 function paragraphs(params: RouteParams | null | undefined): string[] {
   const children = params?.children;
   if (!Array.isArray(children)) return [];
-  return children.map((entry: unknown) => {
-    const value =
-      typeof entry === 'object' && entry !== null ? (entry as { value?: unknown }).value : undefined;
-    return typeof value === 'string' ? value : '';
-  });
+  return children.map((entry: unknown) => textOr(isJsonObject(entry) ? entry.value : undefined, ''));
 }
 
 /** The answer to one common question; only its own back button closes it. */
 export function QuestionDetailRoute({ params }: { params?: RouteParams | null }) {
   const { navigator, route } = useBuildContext();
   useRefuseBack();
-  const title = typeof params?.name === 'string' ? params.name : '';
+  const title = textOr(params?.name, '');
   const close = () => {
     // A second tap must not close the page below.
     if (navigator.top === route) navigator.pop();

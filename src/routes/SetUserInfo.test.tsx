@@ -17,7 +17,7 @@ import {
   startLoopbackServer,
   type Answer,
   type LoopbackServer,
-} from '../common/testing/loopbackServer';
+} from '../testing/loopbackServer';
 import { PageRoute, useBuildContext } from '../toolkit/navigator';
 import { localStore } from '../utils/localStore';
 import { toast } from '../utils/toast';
@@ -27,16 +27,16 @@ import {
   gate,
   navigator,
   readSavedLoginFile,
-  renderModule,
   replyText,
   savedLoginText,
   writeSavedLogin,
-} from './accountCentreTesting';
+} from '../testing/screens';
 import { SetUserInfoRoute, type SetUserInfoResult } from './SetUserInfo';
-import { installFakeHost } from './signInTesting';
-import { testConfig as config } from '../test/loopbackConfig';
+import { installFakeHost } from '../testing/fakeHost';
+import { ScreenHarness, testDeps } from '../testing/screens';
 
-vi.mock('../config', () => import('../test/loopbackConfig').then((m) => m.configForTests));
+const harness = new ScreenHarness(() => server);
+const { settle } = harness;
 
 let server: LoopbackServer;
 let toasts: MockInstance<typeof toast.localToast>;
@@ -44,7 +44,6 @@ let patchAnswer: () => Answer;
 
 const json = (body: string): Answer => ({ headers: { 'content-type': 'application/json' }, body });
 const patches = () => server.received.filter((request) => request.method === 'PATCH');
-const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
 
 beforeAll(async () => {
   server = await startLoopbackServer();
@@ -52,7 +51,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(async () => {
-  config.accountBaseUrl = server.baseUrl;
+  harness.use();
   installFakeHost();
   toasts = vi.spyOn(toast, 'localToast');
   await writeSavedLogin();
@@ -74,7 +73,7 @@ function Caller({ attribute }: { attribute?: string }) {
   const [result, setResult] = useState('waiting');
   const open = async () => {
     const value = await context.navigator.push(
-      new PageRoute<SetUserInfoResult>(() => <SetUserInfoRoute attribute={attribute} />),
+      new PageRoute<SetUserInfoResult>(() => <SetUserInfoRoute attribute={attribute} deps={harness.deps} />),
     );
     setResult(value === undefined ? 'none' : JSON.stringify(value));
   };
@@ -95,7 +94,7 @@ const checked = () => screen.getByRole('radio', { checked: true }).textContent;
 
 async function openEditor(attribute?: string) {
   const user = userEvent.setup();
-  renderModule(<Caller attribute={attribute} />);
+  harness.render(<Caller attribute={attribute} />);
   await user.click(screen.getByRole('button', { name: 'open' }));
   return user;
 }
@@ -196,7 +195,11 @@ describe('SetUserInfoRoute, nickname', () => {
   });
 
   it.each([
-    ['the request fails', ['修改用户名异常'], async () => (config.accountBaseUrl = await closedPortUrl())],
+    [
+      'the request fails',
+      ['修改用户名异常'],
+      async () => harness.use(testDeps({ baseUrl: await closedPortUrl() })),
+    ],
     [
       'the reply is not JSON',
       [],
@@ -210,8 +213,8 @@ describe('SetUserInfoRoute, nickname', () => {
     ],
   ])('stays open and hands back nothing when %s', async (_case, shown, arrange) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const user = await openNameEditor();
     await arrange();
+    const user = await openNameEditor();
     await user.type(field(), '!');
     await user.click(saveButton());
     await settle();

@@ -1,16 +1,25 @@
 import { useEffect } from 'preact/hooks';
 import { decodeEnvelope } from '../common/envelope';
-import { User } from '../common/user';
 import { ScreenState, useScreenState } from '../toolkit/State';
 import { TextField } from '../toolkit/TextField';
 import { useBuildContext, type BuildContext } from '../toolkit/navigator';
 import { Scaffold, TopBar } from '../toolkit/widgets';
-import { localStore } from '../utils/localStore';
-import { jsonMember, parseJson, stringifyJson, type JsonNode } from '../utils/orderedJson';
-import { toast } from '../utils/toast';
-import { SAVED_LOGIN_FILE } from '../utils/tool';
-import { isJsonObject, plainValue, readSavedLogin, type JsonObjectNode } from './savedLogin';
+import {
+  isJsonObject,
+  jsonMember,
+  parseJson,
+  plainValue,
+  stringifyJson,
+  textOr,
+  withMember,
+  type JsonNode,
+  type JsonObjectNode,
+} from '../utils/orderedJson';
+import { readSavedLogin, SAVED_LOGIN_FILE } from '../utils/savedLogin';
+import { productionDeps, type ScreenDeps } from './screenDeps';
 import './SetUserInfo.css';
+
+type SetUserInfoDeps = Pick<ScreenDeps, 'user' | 'toast' | 'localStore'>;
 
 /** Handed back after a successful save: the saved login as just written. */
 export interface SetUserInfoResult {
@@ -18,15 +27,6 @@ export interface SetUserInfoResult {
 }
 
 const NAME_MAX_LENGTH = 16;
-
-/** The same object with `key` set to `value`; a key it already has keeps its place. */
-function withMember(object: JsonObjectNode, key: string, value: JsonNode): JsonObjectNode {
-  const has = object.members.some(([name]) => name === key);
-  const members = has
-    ? object.members.map(([name, old]): readonly [string, JsonNode] => [name, name === key ? value : old])
-    : [...object.members, [key, value] as const];
-  return { kind: 'object', members };
-}
 
 export class _SetUserInfoWidgetState extends ScreenState {
   savedLogin: JsonObjectNode | undefined;
@@ -39,7 +39,10 @@ export class _SetUserInfoWidgetState extends ScreenState {
   private saving = false;
   private closed = false;
 
-  constructor(readonly attribute: string | null | undefined) {
+  constructor(
+    readonly attribute: string | null | undefined,
+    private readonly deps: SetUserInfoDeps = productionDeps,
+  ) {
     super();
   }
 
@@ -49,7 +52,7 @@ export class _SetUserInfoWidgetState extends ScreenState {
 
   /** Loads the saved login; the view starts it once it listens for changes, so a quick read is not missed. */
   async _asyncUserInfo(): Promise<void> {
-    const login = await readSavedLogin();
+    const login = await readSavedLogin(this.deps.localStore);
     if (!login) return;
     const profile = plainValue(jsonMember(login.node, 'user_profile'));
     this.setState(() => {
@@ -57,7 +60,7 @@ export class _SetUserInfoWidgetState extends ScreenState {
       this.token = login.token;
       this.userInfo = isJsonObject(profile) ? profile : undefined;
       const { name, gender } = this.userInfo ?? {};
-      this.name = typeof name === 'string' ? name : undefined;
+      this.name = textOr(name, undefined);
       this.gender = Number.isInteger(gender) ? (gender as number) : undefined;
       this.saveDisabled = true;
     });
@@ -80,9 +83,10 @@ export class _SetUserInfoWidgetState extends ScreenState {
   async _submit(context: BuildContext): Promise<void> {
     const token = this.token;
     if (this.saveDisabled || this.saving || this.closed || token === undefined) return;
+    const { user, toast } = this.deps;
     const request = this.editsName
-      ? User.updateUserName(this.name ?? '', token)
-      : this.gender !== undefined && User.updateGender(this.gender, token);
+      ? user.updateUserName(this.name ?? '', token)
+      : this.gender !== undefined && user.updateGender(this.gender, token);
     if (!request) return;
     this.saving = true;
     try {
@@ -108,7 +112,7 @@ export class _SetUserInfoWidgetState extends ScreenState {
     if (!this.savedLogin || this.disposed) return;
     const updated = withMember(this.savedLogin, 'user_profile', profile);
     const text = stringifyJson(updated);
-    await localStore.writeFileContent(text, SAVED_LOGIN_FILE);
+    await this.deps.localStore.writeFileContent(text, SAVED_LOGIN_FILE);
     if (this.disposed) return;
     this.savedLogin = updated;
     this._close(context, { data: JSON.parse(text) as Record<string, unknown> });
@@ -125,9 +129,9 @@ export class _SetUserInfoWidgetState extends ScreenState {
   }
 }
 
-export function SetUserInfoRoute({ attribute }: { attribute?: string | null }) {
+export function SetUserInfoRoute({ attribute, deps }: { attribute?: string | null; deps?: SetUserInfoDeps }) {
   const context = useBuildContext();
-  const state = useScreenState(() => new _SetUserInfoWidgetState(attribute));
+  const state = useScreenState(() => new _SetUserInfoWidgetState(attribute, deps));
   useEffect(() => void state._asyncUserInfo(), [state]);
   const title = `修改${state.editsName ? '昵称' : '性别'}`;
   return (

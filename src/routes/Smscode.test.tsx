@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen, waitFor } from '@testing-library/preact';
+import { act, cleanup, screen, waitFor } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import {
   afterAll,
@@ -17,16 +17,13 @@ import {
   type Answer,
   type LoopbackServer,
   type ReceivedRequest,
-} from '../common/testing/loopbackServer';
-import { Login } from '../common/login';
-import { RouteAppWidget } from '../route_app';
+} from '../testing/loopbackServer';
 import { localStore } from '../utils/localStore';
 import { toast } from '../utils/toast';
-import { SmscodeRoute } from './Smscode';
-import { hostNavigateTo, installFakeHost, pageRequests, type HostCall } from './signInTesting';
-import { testConfig as config } from '../test/loopbackConfig';
-
-vi.mock('../config', () => import('../test/loopbackConfig').then((m) => m.configForTests));
+import { bareContext, renderScreen, testDeps } from '../testing/screens';
+import { _SmscodeWidgetState } from './Smscode';
+import type { ScreenDeps } from './screenDeps';
+import { hostNavigateTo, pageRequests, type HostCall } from '../testing/fakeHost';
 
 const profile = { id: 7, name: '小明', gender: 1 };
 const signedIn = envelope(0, { token: 'token-1', user_profile: profile });
@@ -34,13 +31,13 @@ const json = (body: string): Answer => ({ headers: { 'content-type': 'applicatio
 
 let server: LoopbackServer;
 let sent: HostCall[];
+let deps: ScreenDeps;
 /** The account server's answers by path; the captcha picture is always served. */
 let replies: Record<string, (request: ReceivedRequest) => Answer>;
 let toasts: MockInstance<typeof toast.localToast>;
 
 beforeAll(async () => {
   server = await startLoopbackServer();
-  config.accountBaseUrl = server.baseUrl;
   server.answer = (request) =>
     request.path === '/auth/captcha'
       ? { headers: { 'content-type': 'image/png', 'x-captcha-key': 'key-1' }, body: Uint8Array.of(0x89) }
@@ -54,8 +51,8 @@ beforeEach(() => {
     shouldAdvanceTime: true,
     toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
   });
-  sent = installFakeHost();
   replies = {};
+  deps = testDeps(server);
   toasts = vi.spyOn(toast, 'localToast');
   URL.createObjectURL = () => 'blob:picture';
   URL.revokeObjectURL = () => undefined;
@@ -73,12 +70,7 @@ const quickLogin = { countryCode: '+86', mobile: '13800138000', type: 1, captcha
 
 async function openSmscode(params: Record<string, unknown> | null) {
   const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
-  render(
-    <RouteAppWidget
-      routeMap={new Map([['/smscode', (_c, p) => <SmscodeRoute params={p} />]])}
-      home={<p>home</p>}
-    />,
-  );
+  ({ sent } = renderScreen(server, { deps }));
   hostNavigateTo('/smscode', params);
   await screen.findByRole('button', { name: '确定' });
   // Lets the page's effects run, as a frame would before anyone could tap.
@@ -285,7 +277,7 @@ describe('SmscodeRoute sign-in (type 1)', () => {
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     replies['/auth'] = () => ({ ...json(signedIn), after: held });
-    const signInCalls = vi.spyOn(Login, 'loginBySmsCode');
+    const signInCalls = vi.spyOn(deps.login, 'loginBySmsCode');
     const user = await signIn();
     await waitFor(() => expect(requests('/auth')).toHaveLength(1));
     await user.click(screen.getByRole('button', { name: '返回' }));
@@ -323,5 +315,28 @@ describe('SmscodeRoute code check (types 2 and 3)', () => {
     await user.click(confirm());
     await waitFor(() => expect(toasts).toHaveBeenCalledWith('验证码已过期'));
     expect(pageRequests(sent)).toHaveLength(0);
+  });
+});
+
+describe('_SmscodeWidgetState without a screen', () => {
+  const params = { countryCode: '+86', mobile: '13800138000', type: 1 };
+
+  it('redraws once a second while counting, and neither counts nor opens the captcha once gone', () => {
+    const counting = new _SmscodeWidgetState(bareContext(), { ...params, captcha: false }, deps);
+    let redraws = 0;
+    counting.subscribe(() => (redraws += 1));
+    vi.advanceTimersByTime(10_000);
+    expect([counting.countdown, redraws]).toEqual([50, 10]);
+    counting.dispose();
+    vi.advanceTimersByTime(10_000);
+    expect(counting.countdown).toBe(50);
+
+    const context = bareContext();
+    const waiting = new _SmscodeWidgetState(context, { ...params, captcha: true }, deps);
+    expect(waiting.countdown).toBe(0);
+    waiting.dispose();
+    vi.advanceTimersByTime(2_000);
+    expect(context.navigator.routes).toHaveLength(1);
+    expect(server.received).toHaveLength(0);
   });
 });

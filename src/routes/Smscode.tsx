@@ -1,24 +1,22 @@
 import { decodeEnvelope } from '../common/envelope';
-import { Login } from '../common/login';
 import type { RouteParams } from '../route_app';
 import { images } from '../theme/images';
 import { ScreenState, useScreenState } from '../toolkit/State';
 import { TextField } from '../toolkit/TextField';
 import { useBuildContext, type BuildContext } from '../toolkit/navigator';
 import { BackButton, PillButton } from '../toolkit/widgets';
-import { native } from '../utils/native';
-import { toast } from '../utils/toast';
-import { Validator } from '../utils/validator';
+import { DEFAULT_COUNTRY_CODE, Validator } from '../utils/validator';
 import { openCaptchaDialog } from './CaptchaDialog';
 import { Flow, ReplyCode, handOverToMainPage } from './accountFlows';
-import { DEFAULT_COUNTRY_CODE, SignInPage, SignInTitle } from './signInParts';
+import { productionDeps, type ScreenDeps } from './screenDeps';
+import { SignInPage, SignInTitle } from './signInParts';
 import './Smscode.css';
 
 const COUNTDOWN_SECONDS = 60;
 const CAPTCHA_DELAY_MS = 1000;
 const SMSCODE_LENGTH = 4;
-/** The server's answer to a sign-in with a code for a number that has no account yet. */
 
+type SmscodeDeps = Pick<ScreenDeps, 'login' | 'captcha' | 'native' | 'toast'>;
 const titles: Readonly<Record<number, string>> = {
   [Flow.smsSignIn]: '快捷登录',
   [Flow.findPassword]: '找回密码',
@@ -41,6 +39,7 @@ export class _SmscodeWidgetState extends ScreenState {
   constructor(
     private readonly context: BuildContext,
     params: RouteParams | null | undefined,
+    private readonly deps: SmscodeDeps = productionDeps,
   ) {
     super();
     if (!params) return;
@@ -102,7 +101,13 @@ export class _SmscodeWidgetState extends ScreenState {
   }
 
   async _showCaptchaDialog(): Promise<void> {
-    const passed = await openCaptchaDialog(this.context, this.countryCode, this.mobile ?? '', null);
+    const passed = await openCaptchaDialog(
+      this.context,
+      this.countryCode,
+      this.mobile ?? '',
+      null,
+      this.deps,
+    );
     if (this.disposed || passed !== true) return;
     this.setState(() => (this.countdown = COUNTDOWN_SECONDS));
     this.startCountdownTimer();
@@ -115,20 +120,22 @@ export class _SmscodeWidgetState extends ScreenState {
 
   async _login(): Promise<void> {
     const smscode = this.smscode ?? '';
-    const reply = await this.reply(Login.loginBySmsCode(this.countryCode, this.mobile ?? '', smscode));
+    const { login, native, toast } = this.deps;
+    const reply = await this.reply(login.loginBySmsCode(this.countryCode, this.mobile ?? '', smscode));
     const envelope = decodeEnvelope(reply);
     if (reply === undefined || !envelope) return;
-    if (envelope.code === 0) handOverToMainPage(this.context, reply);
+    if (envelope.code === 0) handOverToMainPage(this.context, reply, native);
     else if (envelope.code === ReplyCode.unregisteredMobile) await this._register(smscode);
     else void toast.localToast(envelope.message);
   }
 
   /** Registers the number with the code the sign-in was just answered for. */
   async _register(smscode: string): Promise<void> {
-    const reply = await this.reply(Login.register(this.countryCode, this.mobile ?? '', smscode));
+    const { login, native, toast } = this.deps;
+    const reply = await this.reply(login.register(this.countryCode, this.mobile ?? '', smscode));
     const envelope = decodeEnvelope(reply);
     if (reply === undefined || !envelope) return;
-    if (envelope.code === 0) handOverToMainPage(this.context, reply);
+    if (envelope.code === 0) handOverToMainPage(this.context, reply, native);
     else void toast.localToast(envelope.message);
   }
 
@@ -136,22 +143,13 @@ export class _SmscodeWidgetState extends ScreenState {
     const { countryCode } = this;
     const mobile = this.mobile ?? '';
     const smscode = this.smscode ?? '';
-    const envelope = decodeEnvelope(await this.reply(Login.checkSmscode(countryCode, mobile, smscode)));
+    const { login, native, toast } = this.deps;
+    const envelope = decodeEnvelope(await this.reply(login.checkSmscode(countryCode, mobile, smscode)));
     if (!envelope) return;
     if (envelope.code === 0) {
       void native.goToNativePage(this.context, '/password', { countryCode, mobile, smscode, type });
     } else {
       void toast.localToast(envelope.message);
-    }
-  }
-
-  /** The reply text, or undefined when the request failed (its toast is shown) or the screen has gone. */
-  private async reply(request: Promise<string>): Promise<string | undefined> {
-    try {
-      const text = await request;
-      return this.disposed ? undefined : text;
-    } catch {
-      return undefined;
     }
   }
 
@@ -162,9 +160,9 @@ export class _SmscodeWidgetState extends ScreenState {
   }
 }
 
-export function SmscodeRoute({ params }: { params?: RouteParams | null }) {
+export function SmscodeRoute({ params, deps }: { params?: RouteParams | null; deps?: SmscodeDeps }) {
   const context = useBuildContext();
-  const state = useScreenState(() => new _SmscodeWidgetState(context, params));
+  const state = useScreenState(() => new _SmscodeWidgetState(context, params, deps));
   const counting = state.countdown > 0;
   return (
     <SignInPage leading={<BackButton icon={images.back} onPress={() => context.navigator.pop()} />}>

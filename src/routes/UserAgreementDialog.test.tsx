@@ -5,14 +5,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RouteAppController, RouteAppWidget } from '../route_app';
 import { useBuildContext } from '../toolkit/navigator';
 import { showUserAgreementDialog } from './UserAgreementDialog';
-import { installFakeHost } from './signInTesting';
-
-vi.mock('../config', () => import('../test/loopbackConfig').then((m) => m.configForTests));
+import { installFakeHost } from '../testing/fakeHost';
+import { POLICY_BASE_URL } from '../testing/screens';
 
 function Caller() {
   const context = useBuildContext();
   const [result, setResult] = useState('nothing yet');
-  const open = async () => setResult(String(await showUserAgreementDialog(context)));
+  const open = async () => setResult(String(await showUserAgreementDialog(context, POLICY_BASE_URL)));
   return (
     <div>
       <button type="button" onClick={() => void open()}>

@@ -16,13 +16,14 @@ import {
   startLoopbackServer,
   type Answer,
   type LoopbackServer,
-} from '../common/testing/loopbackServer';
+} from '../testing/loopbackServer';
 import { toast } from '../utils/toast';
-import { TOKEN, navigator, renderModule, replyText, writeSavedLogin } from './accountCentreTesting';
-import { hostNavigateTo, installFakeHost, pageRequests, type HostCall } from './signInTesting';
-import { testConfig as config } from '../test/loopbackConfig';
+import { TOKEN, navigator, replyText, writeSavedLogin } from '../testing/screens';
+import { hostNavigateTo, installFakeHost, pageRequests } from '../testing/fakeHost';
+import { ScreenHarness, testDeps } from '../testing/screens';
 
-vi.mock('../config', () => import('../test/loopbackConfig').then((m) => m.configForTests));
+const harness = new ScreenHarness(() => server);
+const { settle } = harness;
 
 const QUESTIONS = [
   { name: '如何备份照片？', children: [{ value: '打开相册设置。' }, { value: '选择备份。' }] },
@@ -31,12 +32,10 @@ const QUESTIONS = [
 ];
 
 let server: LoopbackServer;
-let sent: HostCall[];
 let toasts: MockInstance<typeof toast.localToast>;
 let questionsAnswer: () => Answer;
 
 const json = (body: string): Answer => ({ headers: { 'content-type': 'application/json' }, body });
-const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
 const rowTexts = () => screen.queryAllByRole('listitem').map((item) => item.textContent);
 
 beforeAll(async () => {
@@ -45,8 +44,8 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(async () => {
-  config.accountBaseUrl = server.baseUrl;
-  sent = installFakeHost();
+  harness.use();
+  harness.sent = installFakeHost();
   toasts = vi.spyOn(toast, 'localToast');
   await writeSavedLogin();
   questionsAnswer = () => json(replyText(JSON.stringify({ children: QUESTIONS })));
@@ -68,7 +67,7 @@ async function openList(): Promise<void> {
 
 describe('UserFeedbackRoute', () => {
   it('lists the questions in the reply’s order, fetched with the saved token', async () => {
-    renderModule();
+    harness.render();
     await openList();
     await waitFor(() => expect(rowTexts()).toEqual(QUESTIONS.map((entry) => entry.name)));
     const [request] = server.received;
@@ -79,16 +78,16 @@ describe('UserFeedbackRoute', () => {
 
   it('asks the host for "/questiondetail" with the tapped entry’s name and children', async () => {
     const user = userEvent.setup();
-    renderModule();
+    harness.render();
     await openList();
     await user.click(await screen.findByRole('button', { name: '如何修改昵称？' }));
-    expect(pageRequests(sent)).toEqual([
+    expect(pageRequests(harness.sent)).toEqual([
       { openUrl: 'qvlocal://flutter?url=/questiondetail', extras: QUESTIONS[1] },
     ]);
   });
 
   it('fetches the list again each time it is created', async () => {
-    renderModule();
+    harness.render();
     await openList();
     await waitFor(() => expect(rowTexts()).toHaveLength(3));
     questionsAnswer = () => json(replyText(JSON.stringify({ children: [QUESTIONS[2]] })));
@@ -99,18 +98,18 @@ describe('UserFeedbackRoute', () => {
 
   it('asks the host for "popView" on its back button and stays on the stack', async () => {
     const user = userEvent.setup();
-    renderModule();
+    harness.render();
     await openList();
     const routes = navigator().routes.length;
     await user.click(screen.getByRole('button', { name: '返回' }));
-    expect(pageRequests(sent)).toEqual([{ openUrl: 'popView', extras: null }]);
+    expect(pageRequests(harness.sent)).toEqual([{ openUrl: 'popView', extras: null }]);
     expect(navigator().routes).toHaveLength(routes);
   });
 
   it.each([
     ['no saved login', () => writeSavedLogin('')],
     ['a saved login that is not JSON', () => writeSavedLogin('{')],
-    ['the request fails', async () => (config.accountBaseUrl = await closedPortUrl())],
+    ['the request fails', async () => harness.use(testDeps({ baseUrl: await closedPortUrl() }))],
     [
       'a reply that is not JSON',
       () => (questionsAnswer = () => ({ headers: { 'content-type': 'text/plain' }, body: 'x' })),
@@ -120,7 +119,7 @@ describe('UserFeedbackRoute', () => {
   ])('shows an empty list and no message with %s', async (_case, arrange) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await arrange();
-    renderModule();
+    harness.render();
     await openList();
     await settle();
     expect(rowTexts()).toEqual([]);

@@ -1,13 +1,15 @@
 import { useEffect } from 'preact/hooks';
 import { decodeEnvelope } from '../common/envelope';
-import { User } from '../common/user';
 import { images } from '../theme/images';
 import { ScreenState, useScreenState } from '../toolkit/State';
 import { useBuildContext, type BuildContext } from '../toolkit/navigator';
 import { BackButton, ListRow, Scaffold, TopBar } from '../toolkit/widgets';
-import { native } from '../utils/native';
-import { isJsonObject, readSavedLogin } from './savedLogin';
+import { isJsonObject, textOr } from '../utils/orderedJson';
+import { readSavedLogin } from '../utils/savedLogin';
+import { productionDeps, type ScreenDeps } from './screenDeps';
 import './UserFeedback.css';
+
+type FeedbackDeps = Pick<ScreenDeps, 'user' | 'native' | 'localStore'>;
 
 /** One common question as the server sends it: `name` and the answer's paragraphs in `children`. */
 export type QuestionEntry = Readonly<Record<string, unknown>>;
@@ -15,13 +17,17 @@ export type QuestionEntry = Readonly<Record<string, unknown>>;
 export class _FeedbackWigetState extends ScreenState {
   questions: readonly QuestionEntry[] = [];
 
+  constructor(private readonly deps: FeedbackDeps = productionDeps) {
+    super();
+  }
+
   /** The view starts it once it listens for changes, so a quick reply is not missed. */
   async _asyncQuestions(): Promise<void> {
-    const login = await readSavedLogin();
+    const login = await readSavedLogin(this.deps.localStore);
     if (!login || this.disposed) return;
     let reply: string;
     try {
-      reply = await User.getQuestions(login.token);
+      reply = await this.deps.user.getQuestions(login.token);
     } catch {
       return; // the list stays empty; this request shows nothing
     }
@@ -33,21 +39,20 @@ export class _FeedbackWigetState extends ScreenState {
   }
 
   _openQuestion(context: BuildContext, entry: QuestionEntry): Promise<void> {
-    return native.goToNativePage(context, '/questiondetail', { name: entry.name, children: entry.children });
+    return this.deps.native.goToNativePage(context, '/questiondetail', {
+      name: entry.name,
+      children: entry.children,
+    });
   }
 
   _goBack(context: BuildContext): Promise<void> {
-    return native.goToNativePage(context, 'popView');
+    return this.deps.native.goToNativePage(context, 'popView');
   }
 }
 
-function questionName(entry: QuestionEntry): string {
-  return typeof entry.name === 'string' ? entry.name : '';
-}
-
-export function UserFeedbackRoute() {
+export function UserFeedbackRoute({ deps }: { deps?: FeedbackDeps }) {
   const context = useBuildContext();
-  const state = useScreenState(() => new _FeedbackWigetState());
+  const state = useScreenState(() => new _FeedbackWigetState(deps));
   useEffect(() => void state._asyncQuestions(), [state]);
   return (
     <Scaffold
@@ -63,7 +68,7 @@ export function UserFeedbackRoute() {
         {state.questions.map((entry, index) => (
           <li key={index} class="user-feedback-row">
             <ListRow
-              title={<span class="user-feedback-question">{questionName(entry)}</span>}
+              title={<span class="user-feedback-question">{textOr(entry.name, '')}</span>}
               onTap={() => void state._openQuestion(context, entry)}
             />
           </li>

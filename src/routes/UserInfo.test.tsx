@@ -17,28 +17,28 @@ import {
   type Answer,
   type LoopbackServer,
   type ReceivedRequest,
-} from '../common/testing/loopbackServer';
+} from '../testing/loopbackServer';
 import {
   PROFILE_TEXT,
   TOKEN,
   gate,
   navigator,
   readSavedLoginFile,
-  renderModule,
   replyText,
   savedLoginText,
   writeSavedLogin,
-} from './accountCentreTesting';
+} from '../testing/screens';
 import { toast } from '../utils/toast';
-import { hostNavigateTo, installFakeHost, pageRequests, type HostCall } from './signInTesting';
+import { hostNavigateTo, installFakeHost, pageRequests } from '../testing/fakeHost';
 import { _UserInfoWidgetState } from './UserInfo';
-import { testConfig as config } from '../test/loopbackConfig';
+import { ScreenHarness, testDeps } from '../testing/screens';
+
+const harness = new ScreenHarness(() => server);
+const { settle } = harness;
 
 const AVATAR_BASE = 'http://127.0.0.1:9';
-vi.mock('../config', () => import('../test/loopbackConfig').then((m) => m.configForTests));
 
 let server: LoopbackServer;
-let sent: HostCall[];
 let toasts: MockInstance<typeof toast.localToast>;
 /** What the account server answers, by request. */
 let answers: Record<string, (request: ReceivedRequest) => Answer>;
@@ -53,8 +53,8 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(async () => {
-  config.accountBaseUrl = server.baseUrl;
-  sent = installFakeHost();
+  harness.use();
+  harness.sent = installFakeHost();
   toasts = vi.spyOn(toast, 'localToast');
   await writeSavedLogin();
   answers = {
@@ -74,7 +74,7 @@ afterEach(() => {
 const row = (label: string) => screen.getByText(label).closest<HTMLElement>('.user-info-row')!;
 
 async function openUserPage(): Promise<void> {
-  renderModule();
+  harness.render();
   hostNavigateTo('/user', { ignored: true });
   await screen.findByRole('heading', { name: '个人信息' });
 }
@@ -145,13 +145,17 @@ describe('UserInfoRoute', () => {
   ])('stays empty and asks nothing with %s', async (_case, saved) => {
     await writeSavedLogin(saved);
     await openUserPage();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settle();
     expect(server.received).toHaveLength(0);
     expect(row('性别')).toHaveTextContent(/^性别$/);
   });
 
   it.each([
-    ['the request fails', '获取用户信息异常', async () => (config.accountBaseUrl = await closedPortUrl())],
+    [
+      'the request fails',
+      '获取用户信息异常',
+      async () => harness.use(testDeps({ baseUrl: await closedPortUrl() })),
+    ],
     [
       'the reply is not JSON',
       '',
@@ -167,7 +171,7 @@ describe('UserInfoRoute', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await arrange();
     await openUserPage();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await settle();
     expect(toasts.mock.calls).toEqual(shown ? [[shown]] : []);
     expect(row('昵称')).toHaveTextContent(/^昵称$/);
     expect(row('头像').querySelector('img')).toBeNull();
@@ -183,8 +187,8 @@ describe('UserInfoRoute', () => {
       const user = userEvent.setup();
       await openWithProfile();
       await user.click(screen.getByRole('button', { name: '重置登录密码' }));
-      await waitFor(() => expect(pageRequests(sent)).toHaveLength(1));
-      expect(pageRequests(sent)[0]).toEqual({
+      await waitFor(() => expect(pageRequests(harness.sent)).toHaveLength(1));
+      expect(pageRequests(harness.sent)[0]).toEqual({
         openUrl: 'qvlocal://flutter?url=/smscode',
         extras: { countryCode: '+86', mobile: '13800000000', type: 3, captcha },
       });
@@ -201,7 +205,7 @@ describe('UserInfoRoute', () => {
     await openWithProfile();
     await user.click(screen.getByRole('button', { name: '重置登录密码' }));
     await waitFor(() => expect(toasts).toHaveBeenCalledWith('发送过于频繁'));
-    expect(pageRequests(sent)).toHaveLength(0);
+    expect(pageRequests(harness.sent)).toHaveLength(0);
   });
 
   it('ignores a tap on the reset row before the profile has arrived', async () => {
@@ -213,7 +217,7 @@ describe('UserInfoRoute', () => {
     release();
     await waitFor(() => expect(row('昵称')).toHaveTextContent('小明'));
     expect(requests('GET', '/smscode')).toHaveLength(0);
-    expect(pageRequests(sent)).toHaveLength(0);
+    expect(pageRequests(harness.sent)).toHaveLength(0);
   });
 
   it('does nothing on a tap on the avatar or the mobile row', async () => {
@@ -225,7 +229,7 @@ describe('UserInfoRoute', () => {
       await user.click(row(label));
     }
     expect(navigator().routes).toHaveLength(routes);
-    expect(pageRequests(sent)).toHaveLength(0);
+    expect(pageRequests(harness.sent)).toHaveLength(0);
   });
 
   it('asks the host for "popView" on its back button and stays on the stack', async () => {
@@ -233,7 +237,7 @@ describe('UserInfoRoute', () => {
     await openWithProfile();
     const routes = navigator().routes.length;
     await user.click(screen.getByRole('button', { name: '返回' }));
-    expect(pageRequests(sent)).toEqual([{ openUrl: 'popView', extras: null }]);
+    expect(pageRequests(harness.sent)).toEqual([{ openUrl: 'popView', extras: null }]);
     expect(navigator().routes).toHaveLength(routes);
   });
 
@@ -287,18 +291,18 @@ describe('_UserInfoWidgetState after the screen has gone', () => {
   it('applies no profile that arrives later', async () => {
     const { hold, release } = gate();
     answers['GET /users/self'] = () => ({ ...json(replyText(PROFILE_TEXT)), after: hold });
-    const state = new _UserInfoWidgetState();
+    const state = new _UserInfoWidgetState(harness.deps);
     state._init();
     await waitFor(() => expect(requests('GET', '/users/self')).toHaveLength(1));
     state.dispose();
     release();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settle();
     expect(state.userInfo).toBeUndefined();
   });
 
   it('asks the host for nothing when the code reply comes after it', async () => {
-    renderModule();
-    const state = new _UserInfoWidgetState();
+    harness.render();
+    const state = new _UserInfoWidgetState(harness.deps);
     state._init();
     await waitFor(() => expect(state.userInfo).toBeDefined());
     const { hold, release } = gate();
@@ -308,6 +312,6 @@ describe('_UserInfoWidgetState after the screen has gone', () => {
     state.dispose();
     release();
     await reset;
-    expect(pageRequests(sent)).toHaveLength(0);
+    expect(pageRequests(harness.sent)).toHaveLength(0);
   });
 });

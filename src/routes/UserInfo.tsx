@@ -1,17 +1,16 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { decodeEnvelope } from '../common/envelope';
-import { User } from '../common/user';
-import { avatarBaseUrl } from '../config';
 import type { RouteParams } from '../route_app';
 import { images } from '../theme/images';
 import { ScreenState, useScreenState } from '../toolkit/State';
 import { PageRoute, useBuildContext, type BuildContext } from '../toolkit/navigator';
 import { BackButton, ListRow, Scaffold, TopBar } from '../toolkit/widgets';
-import { native } from '../utils/native';
-import { isJsonObject, readSavedLogin } from './savedLogin';
+import { isJsonObject, textOr } from '../utils/orderedJson';
+import { readSavedLogin } from '../utils/savedLogin';
 import { SetUserInfoRoute, type SetUserInfoResult } from './SetUserInfo';
 import { Flow, requestSmscodePage } from './accountFlows';
+import { productionDeps, type ScreenDeps } from './screenDeps';
 import './UserInfo.css';
 
 export type Profile = Readonly<Record<string, unknown>>;
@@ -23,13 +22,19 @@ export type OpenEditProfile = (
   args: { attribute: EditedAttribute },
 ) => Promise<SetUserInfoResult | undefined>;
 
+type UserInfoDeps = Pick<ScreenDeps, 'user' | 'login' | 'native' | 'toast' | 'localStore' | 'settings'>;
+
 /** Pushed straight onto the stack, not through the host: this screen waits for its result. */
-export const pushEditProfile: OpenEditProfile = (context, { attribute }) =>
-  context.navigator.push(new PageRoute<SetUserInfoResult>(() => <SetUserInfoRoute attribute={attribute} />));
+export function pushEditProfile(deps: UserInfoDeps): OpenEditProfile {
+  return (context, { attribute }) =>
+    context.navigator.push(
+      new PageRoute<SetUserInfoResult>(() => <SetUserInfoRoute attribute={attribute} deps={deps} />),
+    );
+}
 
 /** Numbers and texts as text; anything else as "". */
 function asText(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+  return typeof value === 'number' ? String(value) : textOr(value, '');
 }
 
 export class _UserInfoWidgetState extends ScreenState {
@@ -37,20 +42,25 @@ export class _UserInfoWidgetState extends ScreenState {
   // While the edit screen is open a second tap must not stack another one on it.
   private editing = false;
 
-  constructor(private readonly openEditProfile: OpenEditProfile = pushEditProfile) {
+  constructor(
+    private readonly deps: UserInfoDeps = productionDeps,
+    private readonly openEditProfile: OpenEditProfile = pushEditProfile(deps),
+  ) {
     super();
   }
 
   /** Starts loading; the view calls it once it listens for changes, so a quick reply is not missed. */
   _init(): void {
-    void readSavedLogin().then((login) => (login ? this._asyncUserInfo(login.token) : undefined));
+    void readSavedLogin(this.deps.localStore).then((login) =>
+      login ? this._asyncUserInfo(login.token) : undefined,
+    );
   }
 
   async _asyncUserInfo(token: string): Promise<void> {
     if (this.disposed) return;
     let reply: string;
     try {
-      reply = await User.getUserInfo(token);
+      reply = await this.deps.user.getUserInfo(token);
     } catch {
       return; // the request showed its own toast
     }
@@ -63,7 +73,7 @@ export class _UserInfoWidgetState extends ScreenState {
     if (!profile) return '';
     const id = encodeURIComponent(asText(profile.id));
     const fid = encodeURIComponent(asText(profile.avatar_fid));
-    return `${avatarBaseUrl}/avatar/${id}.webp?fid=${fid}`;
+    return `${this.deps.settings.avatarBaseUrl}/avatar/${id}.webp?fid=${fid}`;
   }
 
   _getGender(): string {
@@ -92,18 +102,18 @@ export class _UserInfoWidgetState extends ScreenState {
       type: Flow.resetLoginPassword,
       userCheck: true,
     };
-    await requestSmscodePage(context, request, () => this.disposed);
+    await requestSmscodePage(context, request, () => this.disposed, this.deps);
   }
 
   _goBack(context: BuildContext): Promise<void> {
-    return native.goToNativePage(context, 'popView');
+    return this.deps.native.goToNativePage(context, 'popView');
   }
 }
 
 /** The host opens it as "/user"; it reads none of its route arguments. */
-export function UserInfoRoute(_props: { params?: RouteParams | null }) {
+export function UserInfoRoute({ deps }: { params?: RouteParams | null; deps?: UserInfoDeps }) {
   const context = useBuildContext();
-  const state = useScreenState(() => new _UserInfoWidgetState());
+  const state = useScreenState(() => new _UserInfoWidgetState(deps));
   useEffect(() => state._init(), [state]);
   const profile = state.userInfo;
   return (

@@ -1,8 +1,6 @@
 import { decodeEnvelope } from '../common/envelope';
-import { Login } from '../common/login';
-import { native } from '../utils/native';
-import { toast } from '../utils/toast';
 import { Tool } from '../utils/tool';
+import type { ScreenDeps } from './screenDeps';
 
 // The steps that several screens share on the roads to a sign-in: asking for an SMS code, and handing
 // a signed-in user over to the host.
@@ -35,10 +33,11 @@ export async function requestSmscodePage(
   context: unknown,
   { countryCode, mobile, type, userCheck }: SmscodeRequest,
   isGone: () => boolean,
+  { login, native, toast }: Pick<ScreenDeps, 'login' | 'native' | 'toast'>,
 ): Promise<void> {
   let reply: string;
   try {
-    reply = await Login.getSmscode(countryCode, mobile, userCheck);
+    reply = await login.getSmscode(countryCode, mobile, userCheck);
   } catch {
     return; // the request showed its own toast
   }
@@ -57,7 +56,7 @@ export async function requestSmscodePage(
 }
 
 /** Saves the login of a successful sign-in reply and asks the host for its main page with it. */
-export function handOverToMainPage(context: unknown, reply: string): void {
+export function handOverToMainPage(context: unknown, reply: string, native: ScreenDeps['native']): void {
   let savedLogin: unknown;
   try {
     savedLogin = JSON.parse(Tool.adpLoginInfo(reply));

@@ -1,26 +1,19 @@
 import type { ComponentChildren, RefObject } from 'preact';
 import { useEffect } from 'preact/hooks';
-import { policyBaseUrl } from '../config';
 import { openUrl, whenIdle } from '../platform/device';
+import { palette } from '../theme/style';
 import { images } from '../theme/images';
+import { ScreenState } from '../toolkit/State';
 import { TextField } from '../toolkit/TextField';
 import { PageRoute, type BuildContext } from '../toolkit/navigator';
 import { Scaffold, TextLink, TopBar } from '../toolkit/widgets';
-import { Validator } from '../utils/validator';
+import { DEFAULT_COUNTRY_CODE, Validator } from '../utils/validator';
 import './signInParts.css';
 
 // The pieces the sign-in screens have in common: the page over the background picture, the title row,
 // the consent line and the mobile field with the country calling code laid over its left end.
 
-export const DEFAULT_COUNTRY_CODE = '+86';
 export const MOBILE_MAX_LENGTH = 11;
-
-/** The mobile number rule: strict for mainland numbers, only present for the others. */
-export function checkMobile(countryCode: string, mobile: string | null | undefined): string | undefined {
-  return countryCode === DEFAULT_COUNTRY_CODE
-    ? Validator.mobile(mobile)
-    : Validator.internationalMobile(mobile);
-}
 
 export const USER_AGREEMENT_PATH = '/policies/privacy.html';
 export const PRIVACY_POLICY_PATH = '/policies/secret_privacy.html';
@@ -41,8 +34,41 @@ export async function pushCountryRoute(context: BuildContext): Promise<string | 
   return context.navigator.push(new PageRoute<string>(() => <CountryRoute />));
 }
 
+/**
+ * Base of the screens with a country calling code and a mobile number: the number as typed, the code
+ * chosen in the picker, and whether the main button is disabled.
+ */
+export abstract class MobileFormState extends ScreenState {
+  countryCode = DEFAULT_COUNTRY_CODE;
+  mobile: string | undefined;
+  disabled = true;
+
+  _mobileChanged(mobile: string): void {
+    this.mobile = mobile;
+    this._setDisabled();
+  }
+
+  /** Only mainland numbers are checked strictly; others only have to be present. */
+  _setDisabled(): void {
+    const message = Validator.checkMobile(this.countryCode, this.mobile);
+    this.setState(() => (this.disabled = message !== undefined));
+  }
+
+  /** A code chosen after the screen has gone changes nothing. */
+  async _navigateCountrySelect(context: BuildContext): Promise<void> {
+    const code = await pushCountryRoute(context);
+    if (code === undefined || this.disposed) return;
+    this._countryCodeChanged(code);
+  }
+
+  _countryCodeChanged(code: string): void {
+    this.countryCode = code;
+    this._setDisabled();
+  }
+}
+
 /** Opens a policy page; whether it could be opened is not our concern. */
-export function openPolicyPage(path: string): void {
+export function openPolicyPage(policyBaseUrl: string, path: string): void {
   openUrl(policyBaseUrl + path);
 }
 
@@ -96,15 +122,15 @@ export function SignInTitle({ title }: { title: string }) {
 }
 
 /** "登录表明同意《用户协议》和《隐私政策》", each link opening its policy page. */
-export function ConsentLine() {
+export function ConsentLine({ policyBaseUrl }: { policyBaseUrl: string }) {
   return (
     <p class="sign-in-consent">
       <span class="sign-in-grey">登录表明同意</span>
-      <TextLink color="#222222" onPress={() => openPolicyPage(USER_AGREEMENT_PATH)}>
+      <TextLink color={palette.text} onPress={() => openPolicyPage(policyBaseUrl, USER_AGREEMENT_PATH)}>
         《用户协议》
       </TextLink>
       <span class="sign-in-grey">和</span>
-      <TextLink color="#222222" onPress={() => openPolicyPage(PRIVACY_POLICY_PATH)}>
+      <TextLink color={palette.text} onPress={() => openPolicyPage(policyBaseUrl, PRIVACY_POLICY_PATH)}>
         《隐私政策》
       </TextLink>
     </p>

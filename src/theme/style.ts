@@ -1,5 +1,37 @@
 // The module's theme: only these colours differ from the toolkit's defaults.
 
+/** Every colour the stylesheets and views use; the stylesheets read each as `--hx-` and its name in kebab case. */
+export const palette = {
+  /** Main buttons, cursors, the focus ring, the notice's links and dialog confirmations. */
+  brand: '#0053FF',
+  text: '#222222',
+  /** Secondary lines of the sign-in screens. */
+  textGrey: '#9B9B9B',
+  /** Titles and rows of the dialogs and the account centre. */
+  textDark: '#3A3D40',
+  /** The values in the account centre's rows. */
+  textValue: '#85878B',
+  /** Text fields' length counters and rows' trailing texts. */
+  counter: '#757575',
+  nicknameCounter: '#6B6B6B',
+  /** Placeholders, also the avatar placeholder's figure. */
+  hint: '#C3C4C5',
+  disabledButton: '#C6C6C6',
+  fieldFill: '#F8F8F8',
+  /** The account centre's page behind its white groups. */
+  pageGrey: '#F6F6F6',
+  avatarPlaceholder: '#E8E9EB',
+  countryDivider: '#D6D6D6',
+  white: '#FFFFFF',
+  black: '#000000',
+  hairline: 'rgba(0, 0, 0, 0.118)',
+  chevron: 'rgba(0, 0, 0, 0.45)',
+  dialogBarrier: 'rgba(0, 0, 0, 0.54)',
+  dialogShadow: 'rgba(0, 0, 0, 0.2)',
+  iconPressed: 'rgba(0, 0, 0, 0.08)',
+  rowPressed: 'rgba(0, 0, 0, 0.06)',
+} as const;
+
 export interface AppTheme {
   primaryColor: string;
   accentColor: string;
@@ -9,6 +41,7 @@ export interface AppTheme {
   buttonColor: string;
   scaffoldBackgroundColor: string;
   canvasColor: string;
+  /** Set on the document root, for the stylesheets. */
   cssVariables: Readonly<Record<string, string>>;
 }
 
@@ -25,27 +58,29 @@ const orange: Readonly<Record<number, string>> = {
   900: '#E65100',
 };
 
+const kebab = (name: string) => name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
+
 export function appTheme(): AppTheme {
   const theme = {
     primaryColor: 'rgba(255, 255, 255, 1)',
     accentColor: orange[500],
     accentSwatch: orange,
-    hintColor: '#FFFFFF',
-    dividerColor: '#FFFFFF',
-    buttonColor: '#FFFFFF',
-    scaffoldBackgroundColor: '#FFFFFF',
-    canvasColor: '#000000',
+    hintColor: palette.white,
+    dividerColor: palette.white,
+    buttonColor: palette.white,
+    scaffoldBackgroundColor: palette.white,
+    canvasColor: palette.black,
   };
+  const colours = Object.entries(palette).map(([name, value]): [string, string] => [
+    `--hx-${kebab(name)}`,
+    value,
+  ]);
   return {
     ...theme,
     cssVariables: {
       '--hx-primary': theme.primaryColor,
-      '--hx-accent': theme.accentColor,
-      '--hx-hint': theme.hintColor,
-      '--hx-divider': theme.dividerColor,
-      '--hx-button': theme.buttonColor,
       '--hx-scaffold': theme.scaffoldBackgroundColor,
-      '--hx-canvas': theme.canvasColor,
+      ...Object.fromEntries(colours),
     },
   };
 }

@@ -24,6 +24,16 @@ export abstract class ScreenState {
     return () => this.listeners.delete(listener);
   }
 
+  /** The reply, or undefined when the request failed (it has shown its own toast) or the screen has gone. */
+  protected async reply<T>(request: Promise<T>): Promise<T | undefined> {
+    try {
+      const reply = await request;
+      return this.isDisposed ? undefined : reply;
+    } catch {
+      return undefined;
+    }
+  }
+
   /** Releases what the screen owns; subclasses that own timers extend it. */
   dispose(): void {
     this.isDisposed = true;

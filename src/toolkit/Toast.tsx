@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
+import { palette } from '../theme/style';
 
 // The module's only toast: a new one replaces the one on show, nothing is queued.
 
@@ -36,8 +37,8 @@ const toastStyle = {
   maxWidth: '80vw',
   padding: '8px 16px',
   borderRadius: '4px',
-  background: '#000000',
-  color: '#FFFFFF',
+  background: palette.black,
+  color: palette.white,
   fontSize: '16px',
   lineHeight: 1.4,
   textAlign: 'center',

@@ -139,3 +139,29 @@ export function jsonMember(node: JsonNode, key: string): JsonNode | undefined {
 }
 
 export const JSON_NULL: JsonNode = { kind: 'scalar', text: 'null' };
+
+export type JsonObjectNode = Extract<JsonNode, { kind: 'object' }>;
+
+/** The node as an ordinary JavaScript value. */
+export function plainValue(node: JsonNode | undefined): unknown {
+  return node === undefined ? undefined : JSON.parse(stringifyJson(node));
+}
+
+/** The same object with `key` set to `value`; a key it already has keeps its place. */
+export function withMember(object: JsonObjectNode, key: string, value: JsonNode): JsonObjectNode {
+  const has = object.members.some(([name]) => name === key);
+  const members = has
+    ? object.members.map(([name, old]): readonly [string, JsonNode] => [name, name === key ? value : old])
+    : [...object.members, [key, value] as const];
+  return { kind: 'object', members };
+}
+
+/** A decoded JSON object: not null and not an array. */
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A decoded value that should be a text: itself when it is one, otherwise `fallback`. */
+export function textOr<T>(value: unknown, fallback: T): string | T {
+  return typeof value === 'string' ? value : fallback;
+}

@@ -1,18 +1,6 @@
-import { JSON_NULL, jsonMember, parseJson, stringifyJson, type JsonNode } from './orderedJson';
+import { jsonMember, parseJson } from './orderedJson';
 import { localStore } from './localStore';
-
-export const SAVED_LOGIN_FILE = 'user.txt';
-
-/** The saved login's compact text: `token` then `user_profile`, each as received; absent ones are null. */
-export function savedLoginText(token: JsonNode | undefined, userProfile: JsonNode | undefined): string {
-  return stringifyJson({
-    kind: 'object',
-    members: [
-      ['token', token ?? JSON_NULL],
-      ['user_profile', userProfile ?? JSON_NULL],
-    ],
-  });
-}
+import { SAVED_LOGIN_FILE, savedLoginText } from './savedLogin';
 
 export class Tool {
   /**

@@ -45,3 +45,15 @@ describe('Validator rules', () => {
     expect(Validator[rule](value)).toBe(message);
   });
 });
+
+describe('Validator.checkMobile', () => {
+  it.each<[string, string | undefined, string | undefined]>([
+    ['+86', '13812345678', undefined],
+    ['+86', '91234567', '输入手机号不正确'],
+    ['+86', undefined, '手机号不能为空'],
+    ['+852', '91234567', undefined],
+    ['+852', '', '手机号不能为空'],
+  ])('with %s and %j gives %j', (countryCode, mobile, message) => {
+    expect(Validator.checkMobile(countryCode, mobile)).toBe(message);
+  });
+});

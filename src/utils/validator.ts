@@ -3,6 +3,9 @@
 
 type Input = string | null | undefined;
 
+/** The country calling code the sign-in screens start with; its numbers are checked strictly. */
+export const DEFAULT_COUNTRY_CODE = '+86';
+
 export class Validator {
   private static mobilePattern: RegExp | undefined;
 
@@ -31,5 +34,12 @@ export class Validator {
   static smscode(value: Input): string | undefined {
     if (value == null) return '验证码不能为空';
     return value.trim().length < 4 ? '验证码不少于4位' : undefined;
+  }
+
+  /** The mobile number rule: strict for mainland numbers, only present for the others. */
+  static checkMobile(countryCode: string, mobile: Input): string | undefined {
+    return countryCode === DEFAULT_COUNTRY_CODE
+      ? Validator.mobile(mobile)
+      : Validator.internationalMobile(mobile);
   }
 }

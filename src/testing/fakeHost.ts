@@ -1,8 +1,4 @@
-import { vi } from 'vitest';
-import bundledCountryJson from '../assets/jsons/country.json?raw';
-
-// Test support for the sign-in screens: a fake host transport, host calls into the module, and the
-// country list asset served from memory while every other request goes to the real network stack.
+// The host at its transport: what the module sends it is recorded, and it opens pages by route name.
 
 export interface HostCall {
   type: string;
@@ -42,20 +38,4 @@ export function hostNavigateTo(url: string, params: Record<string, unknown> | nu
       args: { url, params },
     }),
   );
-}
-
-/** Serves `text` as the country list asset (the bundled list unless told otherwise). */
-export function serveCountryList(text: string = bundledCountryJson): void {
-  const realFetch = globalThis.fetch;
-  vi.stubGlobal('fetch', (input: RequestInfo | URL, init?: RequestInit) => {
-    const url = input instanceof Request ? input.url : String(input);
-    if (url.includes('country.json')) return Promise.resolve(new Response(text));
-    return realFetch(input, init);
-  });
-}
-
-/** Gives scroll boxes the size of a phone screen, which jsdom does not lay out. */
-export function phoneSizedScrollBoxes(): void {
-  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(700);
-  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(375);
 }
