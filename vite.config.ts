@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 
 const APP_ROOT = '<div id="app"></div>';
+const HTML_ROOT = '<html lang="zh">';
 
 /**
  * Draws the home page into index.html at build time, with the style sheets of its chunk, so the
@@ -45,6 +46,7 @@ function prerenderHome(): Plugin {
         });
         const prerender = (await import(pathToFileURL(join(outDir, 'prerender.js')).href)) as {
           prerenderedHome: () => string;
+          prerenderedRootStyle: () => string;
         };
         const built = resolve(config.root, config.build.outDir);
         // Linked rather than inlined: the script finds them in place and neither fetches nor awaits them again.
@@ -52,9 +54,11 @@ function prerenderHome(): Plugin {
         const indexFile = join(built, 'index.html');
         const html = readFileSync(indexFile, 'utf8');
         if (!html.includes(APP_ROOT)) throw new Error(`index.html has no ${APP_ROOT}`);
+        if (!html.includes(HTML_ROOT)) throw new Error(`index.html has no ${HTML_ROOT}`);
         writeFileSync(
           indexFile,
           html
+            .replace(HTML_ROOT, `${HTML_ROOT.slice(0, -1)} style="${prerender.prerenderedRootStyle()}">`)
             .replace('</head>', `${links.join('\n')}\n</head>`)
             .replace(APP_ROOT, `<div id="app">${prerender.prerenderedHome()}</div>`),
         );

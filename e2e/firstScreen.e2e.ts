@@ -86,3 +86,21 @@ test('works from another URL prefix: pictures, style sheets and screens fetched 
       .evaluate((button) => getComputedStyle(button).borderRadius),
   ).not.toBe('0px');
 });
+
+test('the page the build drew has the theme colours before any script runs', async ({ browser }) => {
+  const context = await browser.newContext({ javaScriptEnabled: false });
+  const page = await context.newPage();
+  await page.goto('/module/index.html');
+  const colours = (selector: string) =>
+    page
+      .locator(selector)
+      .first()
+      .evaluate((element) => {
+        const style = getComputedStyle(element);
+        return [style.color, style.backgroundColor];
+      });
+  // The grey of a disabled main button, and the field's fill behind the number.
+  expect(await colours('.hx-pill-button')).toEqual(['rgb(255, 255, 255)', 'rgb(198, 198, 198)']);
+  expect((await colours('.hx-text-field-input'))[1]).toBe('rgb(248, 248, 248)');
+  await context.close();
+});
