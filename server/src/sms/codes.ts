@@ -3,6 +3,13 @@ import { equalHex, hmacHex, randomHex } from '../auth/crypto.js';
 import type { AppContext } from '../context.js';
 import { ReplyCode, ReplyError } from '../replies.js';
 import type { SmsPurpose } from '../storage/schema.js';
+import {
+  findLiveCode,
+  giveBackCodeTry,
+  insertCode,
+  markCodeConsumed,
+  takeCodeTry,
+} from '../storage/smsCodes.js';
 
 const CODE_SPACE = 10_000;
 
@@ -20,18 +27,8 @@ function codeHmac(secret: string, phone: string, purpose: SmsPurpose, code: stri
   return hmacHex(secret, 'sms-code-check', phone, purpose, code);
 }
 
-async function findLiveCode(ctx: AppContext, phone: string, purpose: SmsPurpose) {
-  return ctx.db
-    .selectFrom('sms_codes')
-    .selectAll()
-    .where('phone', '=', phone)
-    .where('purpose', '=', purpose)
-    .where('consumed_at', 'is', null)
-    .where('expires_at', '>', ctx.now())
-    .where('attempts', '<', ctx.settings.smsCode.maxAttempts)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+function liveCode(ctx: AppContext, phone: string, purpose: SmsPurpose) {
+  return findLiveCode(ctx.db, phone, purpose, ctx.now(), ctx.settings.smsCode.maxAttempts);
 }
 
 export interface IssuedCode {
@@ -42,26 +39,23 @@ export interface IssuedCode {
 /** A live code for the number and purpose is sent again unchanged; otherwise a new one is made. */
 export async function issueCode(ctx: AppContext, phone: string, purpose: SmsPurpose): Promise<IssuedCode> {
   const { serverSecret } = ctx.settings;
-  const live = await findLiveCode(ctx, phone, purpose);
+  const live = await liveCode(ctx, phone, purpose);
   if (live) return { code: deriveCode(serverSecret, live.nonce), expiresAt: live.expires_at };
 
   const now = ctx.now();
   const nonce = randomHex(16);
   const code = deriveCode(serverSecret, nonce);
   const expiresAt = now + ctx.settings.smsCode.ttlSeconds * 1000;
-  await ctx.db
-    .insertInto('sms_codes')
-    .values({
-      phone,
-      purpose,
-      nonce,
-      code_hmac: codeHmac(serverSecret, phone, purpose, code),
-      created_at: now,
-      expires_at: expiresAt,
-      attempts: 0,
-      consumed_at: null,
-    })
-    .execute();
+  await insertCode(ctx.db, {
+    phone,
+    purpose,
+    nonce,
+    code_hmac: codeHmac(serverSecret, phone, purpose, code),
+    created_at: now,
+    expires_at: expiresAt,
+    attempts: 0,
+    consumed_at: null,
+  });
   return { code, expiresAt };
 }
 
@@ -78,36 +72,21 @@ export async function checkCode(
   purpose: SmsPurpose,
   code: string,
 ): Promise<number> {
-  const live = await findLiveCode(ctx, phone, purpose);
+  const live = await liveCode(ctx, phone, purpose);
   if (!live) throw new ReplyError(ReplyCode.wrongSmsCode);
 
-  const claimed = await ctx.db
-    .updateTable('sms_codes')
-    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-    .where('id', '=', live.id)
-    .where('attempts', '<', ctx.settings.smsCode.maxAttempts)
-    .where('consumed_at', 'is', null)
-    .executeTakeFirst();
-  if (claimed.numUpdatedRows === 0n) throw new ReplyError(ReplyCode.wrongSmsCode);
+  if (!(await takeCodeTry(ctx.db, live.id, ctx.settings.smsCode.maxAttempts))) {
+    throw new ReplyError(ReplyCode.wrongSmsCode);
+  }
 
   if (!equalHex(codeHmac(ctx.settings.serverSecret, phone, purpose, code.trim()), live.code_hmac)) {
     throw new ReplyError(ReplyCode.wrongSmsCode);
   }
-  await ctx.db
-    .updateTable('sms_codes')
-    .set((eb) => ({ attempts: eb('attempts', '-', 1) }))
-    .where('id', '=', live.id)
-    .execute();
+  await giveBackCodeTry(ctx.db, live.id);
   return live.id;
 }
 
 /** Uses the code up; of two requests racing with one code, exactly one gets here. */
 export async function consumeCode(ctx: AppContext, codeId: number): Promise<void> {
-  const result = await ctx.db
-    .updateTable('sms_codes')
-    .set({ consumed_at: ctx.now() })
-    .where('id', '=', codeId)
-    .where('consumed_at', 'is', null)
-    .executeTakeFirst();
-  if (result.numUpdatedRows === 0n) throw new ReplyError(ReplyCode.wrongSmsCode);
+  if (!(await markCodeConsumed(ctx.db, codeId, ctx.now()))) throw new ReplyError(ReplyCode.wrongSmsCode);
 }

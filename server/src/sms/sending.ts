@@ -1,8 +1,19 @@
-import { sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Phone } from '../auth/phone.js';
 import type { AppContext } from '../context.js';
 import { durationText, ReplyCode, ReplyError } from '../replies.js';
-import type { SmsPurpose } from '../storage/schema.js';
+import { insertCaptchaPass, spendCaptchaPass } from '../storage/captchaPasses.js';
+import type { Database, SmsPurpose } from '../storage/schema.js';
+import {
+  insertRequest,
+  latestRequestPurpose,
+  lockNumberRequests,
+  markRefused,
+  numbersAskedFromAddress,
+  renewRefusal,
+  sendTimesToNumber,
+  type SmsRequest,
+} from '../storage/smsRequests.js';
 import { findUserByPhone } from '../storage/users.js';
 import { issueCode } from './codes.js';
 
@@ -16,72 +27,20 @@ function messageText(code: string, minutesLeft: number): string {
 
 /** The purpose of the latest request for the number: what a captcha pass goes on to send. */
 export async function latestPurpose(ctx: AppContext, phone: string): Promise<SmsPurpose> {
-  const row = await ctx.db
-    .selectFrom('sms_requests')
-    .select('purpose')
-    .where('phone', '=', phone)
-    .where('created_at', '>', ctx.now() - DAY_MS)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  return row?.purpose ?? 'login';
+  return (await latestRequestPurpose(ctx.db, phone, ctx.now() - DAY_MS)) ?? 'login';
 }
 
 export async function grantCaptchaPass(ctx: AppContext, phone: string): Promise<void> {
-  await ctx.db
-    .insertInto('captcha_passes')
-    .values({ phone, expires_at: ctx.now() + ctx.settings.captcha.passTtlSeconds * 1000, used_at: null })
-    .execute();
-}
-
-async function spendCaptchaPass(ctx: AppContext, phone: string): Promise<boolean> {
-  const now = ctx.now();
-  const pass = await ctx.db
-    .selectFrom('captcha_passes')
-    .select('id')
-    .where('phone', '=', phone)
-    .where('used_at', 'is', null)
-    .where('expires_at', '>', now)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  if (!pass) return false;
-  const used = await ctx.db
-    .updateTable('captcha_passes')
-    .set({ used_at: now })
-    .where('id', '=', pass.id)
-    .where('used_at', 'is', null)
-    .executeTakeFirst();
-  return used.numUpdatedRows === 1n;
-}
-
-/** Serializes the requests for one number across processes on PostgreSQL; SQLite runs one transaction at a time. */
-async function lockNumber(ctx: AppContext, phone: string) {
-  if (ctx.dialect === 'postgres') {
-    await sql`select pg_advisory_xact_lock(hashtextextended(${phone}, 0))`.execute(ctx.db);
-  }
+  await insertCaptchaPass(ctx.db, phone, ctx.now() + ctx.settings.captcha.passTtlSeconds * 1000);
 }
 
 /**
  * A refused request is kept only for the purpose a captcha pass goes on to send, so it is kept
  * once per address and number, renewed in place while refusals go on.
  */
-async function recordRefusal(ctx: AppContext, phone: string, purpose: SmsPurpose, address: string) {
-  const now = ctx.now();
-  const renewed = await ctx.db
-    .updateTable('sms_requests')
-    .set({ purpose, created_at: now })
-    .where('phone', '=', phone)
-    .where('address', '=', address)
-    .where('outcome', '=', 'refused')
-    .where('created_at', '>', now - MINUTE_MS)
-    .executeTakeFirst();
-  if (renewed.numUpdatedRows === 0n) {
-    await ctx.db
-      .insertInto('sms_requests')
-      .values({ phone, purpose, address, outcome: 'refused', created_at: now })
-      .execute();
+async function recordRefusal(db: Kysely<Database>, request: SmsRequest, now: number) {
+  if (!(await renewRefusal(db, request, now - MINUTE_MS, now))) {
+    await insertRequest(db, request, 'refused', now);
   }
 }
 
@@ -92,52 +51,35 @@ async function recordRefusal(ctx: AppContext, phone: string, purpose: SmsPurpose
  */
 async function judgeRequest(
   ctx: AppContext,
+  db: Kysely<Database>,
   phone: Phone,
   purpose: SmsPurpose,
   address: string,
 ): Promise<{ refusal: ReplyError } | { requestId: number }> {
-  await lockNumber(ctx, phone.e164);
+  await lockNumberRequests(db, ctx.dialect, phone.e164);
   const now = ctx.now();
   const limits = ctx.settings.smsSending;
-  const sendsToNumber = await ctx.db
-    .selectFrom('sms_requests')
-    .select('created_at')
-    .where('phone', '=', phone.e164)
-    .where('outcome', '=', 'sent')
-    .where('created_at', '>', now - DAY_MS)
-    .orderBy('created_at', 'desc')
-    .limit(limits.perNumberDay)
-    .execute();
-  const fromAddress = await ctx.db
-    .selectFrom('sms_requests')
-    .select('phone')
-    .where('address', '=', address)
-    .where('outcome', 'in', ['sent', 'unregistered'])
-    .where('created_at', '>', now - HOUR_MS)
-    .orderBy('created_at', 'desc')
-    .limit(limits.perAddressHour)
-    .execute();
-  const otherNumbers = new Set(fromAddress.map((row) => row.phone).filter((other) => other !== phone.e164));
+  const request: SmsRequest = { phone: phone.e164, purpose, address };
+  const sendsToNumber = await sendTimesToNumber(db, phone.e164, now - DAY_MS, limits.perNumberDay);
+  const fromAddress = await numbersAskedFromAddress(db, address, now - HOUR_MS, limits.perAddressHour);
+  const otherNumbers = new Set(fromAddress.filter((other) => other !== phone.e164));
   const addressWantsCaptcha =
     fromAddress.length >= limits.perAddressHour || otherNumbers.size >= limits.numbersPerAddressHour;
 
   const refuse = async (refusal: ReplyError) => {
-    await recordRefusal(ctx, phone.e164, purpose, address);
+    await recordRefusal(db, request, now);
     return { refusal };
   };
 
-  if (purpose === 'reset' && !(await findUserByPhone(ctx.db, phone.e164))) {
-    if (addressWantsCaptcha && !(await spendCaptchaPass(ctx, phone.e164))) {
+  if (purpose === 'reset' && !(await findUserByPhone(db, phone.e164))) {
+    if (addressWantsCaptcha && !(await spendCaptchaPass(db, phone.e164, now))) {
       return refuse(new ReplyError(ReplyCode.captchaRequired));
     }
-    await ctx.db
-      .insertInto('sms_requests')
-      .values({ phone: phone.e164, purpose, address, outcome: 'unregistered', created_at: now })
-      .execute();
+    await insertRequest(db, request, 'unregistered', now);
     return { refusal: new ReplyError(ReplyCode.notRegistered) };
   }
 
-  const lastSend = sendsToNumber[0]?.created_at ?? 0;
+  const lastSend = sendsToNumber[0] ?? 0;
   const waitMs = lastSend + limits.minIntervalSeconds * 1000 - now;
   if (waitMs > 0) {
     return refuse(
@@ -147,20 +89,15 @@ async function judgeRequest(
       ),
     );
   }
-  const sendsLastHour = sendsToNumber.filter((row) => row.created_at > now - HOUR_MS).length;
+  const sendsLastHour = sendsToNumber.filter((sentAt) => sentAt > now - HOUR_MS).length;
   if (sendsLastHour >= limits.perNumberHour || sendsToNumber.length >= limits.perNumberDay) {
     return refuse(new ReplyError(ReplyCode.smsTooMany));
   }
   const captchaWanted = lastSend > now - limits.repeatCaptchaWindowSeconds * 1000 || addressWantsCaptcha;
-  if (captchaWanted && !(await spendCaptchaPass(ctx, phone.e164))) {
+  if (captchaWanted && !(await spendCaptchaPass(db, phone.e164, now))) {
     return refuse(new ReplyError(ReplyCode.captchaRequired));
   }
-  const { id } = await ctx.db
-    .insertInto('sms_requests')
-    .values({ phone: phone.e164, purpose, address, outcome: 'sent', created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { requestId: id };
+  return { requestId: await insertRequest(db, request, 'sent', now) };
 }
 
 /**
@@ -175,7 +112,7 @@ export async function sendCode(
 ): Promise<void> {
   const verdict = await ctx.db
     .transaction()
-    .execute((trx) => judgeRequest({ ...ctx, db: trx }, phone, purpose, address));
+    .execute((trx) => judgeRequest(ctx, trx, phone, purpose, address));
   if ('refusal' in verdict) throw verdict.refusal;
   const { requestId } = verdict;
 
@@ -189,11 +126,7 @@ export async function sendCode(
     });
   } catch (error) {
     ctx.log.error({ err: error }, 'SMS delivery failed');
-    await ctx.db
-      .updateTable('sms_requests')
-      .set({ outcome: 'refused' })
-      .where('id', '=', requestId)
-      .execute();
+    await markRefused(ctx.db, requestId);
     throw new ReplyError(ReplyCode.smsDeliveryFailed);
   }
 }

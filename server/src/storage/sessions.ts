@@ -1,0 +1,115 @@
+import type { CompiledQuery, Insertable, Kysely } from 'kysely';
+import type { Database, SessionsTable } from './schema.js';
+
+export async function insertSession(db: Kysely<Database>, session: Insertable<SessionsTable>): Promise<void> {
+  await db.insertInto('sessions').values(session).execute();
+}
+
+/** Revokes the user's live sessions past the newest `keep`; answers how many it revoked. */
+export async function revokeAllButNewest(
+  db: Kysely<Database>,
+  userId: number,
+  keep: number,
+  now: number,
+): Promise<bigint> {
+  const newest = db
+    .selectFrom('sessions')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .orderBy('id', 'desc')
+    .limit(keep);
+  const capped = await db
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .where('id', 'not in', newest)
+    .executeTakeFirst();
+  return capped.numUpdatedRows;
+}
+
+function sessionLookup(db: Kysely<Database>, tokenHash: string, now: number, idleSince: number) {
+  return db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select([
+      'users.id',
+      'users.avatar_fid',
+      'users.name',
+      'users.gender',
+      'users.mobile_local',
+      'users.country_code',
+      'sessions.id as session_id',
+      'sessions.last_used_at',
+    ])
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.revoked_at', 'is', null)
+    .where('sessions.expires_at', '>', now)
+    .where('sessions.last_used_at', '>', idleSince);
+}
+
+export type LiveSession = Awaited<ReturnType<ReturnType<typeof sessionLookup>['executeTakeFirstOrThrow']>>;
+const compiledLookups = new WeakMap<Kysely<Database>, CompiledQuery<LiveSession>>();
+
+/**
+ * The lookup behind every signed-in request is built once per database and then run with
+ * new values: building the query costs more than running it.
+ */
+function compiledLookup(db: Kysely<Database>): CompiledQuery<LiveSession> {
+  let compiled = compiledLookups.get(db);
+  if (!compiled) {
+    const sample = ['sample token hash', 1, 2];
+    compiled = sessionLookup(db, 'sample token hash', 1, 2).compile();
+    if (JSON.stringify(compiled.parameters) !== JSON.stringify(sample)) {
+      throw new Error('the session lookup takes its values in an unexpected order');
+    }
+    compiledLookups.set(db, compiled);
+  }
+  return compiled;
+}
+
+/** The live session of a token hash with its user, unless revoked, expired or idle since `idleSince`. */
+export async function findLiveSession(
+  db: Kysely<Database>,
+  tokenHash: string,
+  now: number,
+  idleSince: number,
+): Promise<LiveSession | undefined> {
+  const { rows } = await db.executeQuery<LiveSession>({
+    ...compiledLookup(db),
+    parameters: [tokenHash, now, idleSince],
+  });
+  return rows[0];
+}
+
+export async function touchSession(db: Kysely<Database>, sessionId: number, now: number): Promise<void> {
+  await db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', sessionId).execute();
+}
+
+/** Revokes the live session of a token hash; false when there was none. */
+export async function revokeSession(
+  db: Kysely<Database>,
+  tokenHash: string,
+  now: number,
+  idleSince: number,
+): Promise<boolean> {
+  const revoked = await db
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('token_hash', '=', tokenHash)
+    .where('revoked_at', 'is', null)
+    .where('expires_at', '>', now)
+    .where('last_used_at', '>', idleSince)
+    .executeTakeFirst();
+  return revoked.numUpdatedRows > 0n;
+}
+
+export async function revokeUserSessions(db: Kysely<Database>, userId: number, now: number): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}
