@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { clearAddressTries, clearPasswordTries, takePasswordTry } from '../auth/limits.js';
+import { clearAddressTries, clearPasswordTries } from '../auth/limits.js';
+import { passwordSignIn } from '../auth/passwordSignIn.js';
 import { parsePhone, type Phone } from '../auth/phone.js';
 import { createSession, revokeAllSessions, signOut } from '../auth/sessions.js';
 import type { AppContext } from '../context.js';
@@ -41,23 +42,6 @@ async function signedIn(ctx: AppContext, user: User) {
   return ok({ token: await createSession(ctx, user.id), user_profile: toProfile(user) });
 }
 
-async function signInByPassword(ctx: AppContext, phone: Phone, digest: string, address: string) {
-  const passwordTry = await takePasswordTry(ctx, phone.e164, address);
-  // Unknown numbers go through the same hash and the same tries as known ones.
-  const user = await findUserByPhone(ctx.db, phone.e164);
-  const { matches, needsRehash } = await ctx.passwords.check(user?.password_hash ?? null, digest);
-  if (!user || !matches) {
-    await passwordTry.failed();
-    throw new ReplyError(ReplyCode.wrongPassword);
-  }
-
-  const current = needsRehash
-    ? await updateUser(ctx.db, user.id, { password_hash: await ctx.passwords.hash(digest) }, ctx.now())
-    : user;
-  await passwordTry.succeeded();
-  return signedIn(ctx, current);
-}
-
 async function signInBySmsCode(ctx: AppContext, phone: Phone, code: string, address: string) {
   const codeId = await checkCode(ctx, phone.e164, 'login', code);
   const user = await findUserByPhone(ctx.db, phone.e164);
@@ -87,7 +71,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
       const { country_code, mobile, password, smscode } = request.body;
       const phone = parsePhone(country_code, mobile);
       return password !== undefined
-        ? signInByPassword(ctx, phone, password, request.ip)
+        ? signedIn(ctx, await passwordSignIn(ctx, phone, password, request.ip))
         : signInBySmsCode(ctx, phone, smscode ?? '', request.ip);
     },
   );

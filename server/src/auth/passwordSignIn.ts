@@ -1,0 +1,32 @@
+import type { AppContext } from '../context.js';
+import { ReplyCode, ReplyError } from '../replies.js';
+import type { User } from '../storage/schema.js';
+import { findUserByPhone, updateUser } from '../storage/users.js';
+import { takePasswordTry } from './limits.js';
+import type { Phone } from './phone.js';
+
+/**
+ * The user whose password this is, within the number's and the address's tries; a hash of an
+ * older strength is renewed on the way.
+ */
+export async function passwordSignIn(
+  ctx: AppContext,
+  phone: Phone,
+  digest: string,
+  address: string,
+): Promise<User> {
+  const passwordTry = await takePasswordTry(ctx, phone.e164, address);
+  // Unknown numbers go through the same hash and the same tries as known ones.
+  const user = await findUserByPhone(ctx.db, phone.e164);
+  const { matches, needsRehash } = await ctx.passwords.check(user?.password_hash ?? null, digest);
+  if (!user || !matches) {
+    await passwordTry.failed();
+    throw new ReplyError(ReplyCode.wrongPassword);
+  }
+
+  const current = needsRehash
+    ? await updateUser(ctx.db, user.id, { password_hash: await ctx.passwords.hash(digest) }, ctx.now())
+    : user;
+  await passwordTry.succeeded();
+  return current;
+}
