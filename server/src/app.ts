@@ -1,7 +1,6 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import type { Socket } from 'node:net';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { checkReplies } from './api/contract.js';
 import { registerApiDocument } from './api/document.js';
 import { PasswordHasher } from './auth/passwords.js';
@@ -10,14 +9,17 @@ import { observeReplies } from './observability/events.js';
 import { Metrics } from './observability/metrics.js';
 import { CaptchaAnswers } from './captcha/devAnswers.js';
 import type { AppContext } from './context.js';
-import { envelope, ok, ReplyCode, ReplyError, type ReplyCodeValue } from './replies.js';
+import { answerBrokenPath, answerBrokenRequest, errorReplies } from './plugins/errors.js';
+import { purgeTimer } from './plugins/purgeTimer.js';
+import { securityHeaders } from './plugins/securityHeaders.js';
+import { envelope, ok, ReplyCode } from './replies.js';
 import { countLocksInForce } from './auth/limits.js';
 import { authRoutes } from './routes/auth.js';
 import { captchaRoutes } from './routes/captcha.js';
 import { devRoutes } from './routes/dev.js';
 import { metricsRoutes } from './routes/metrics.js';
 import { pagesRoutes } from './routes/pages.js';
-import { envelopeOf, holdsBrokenText } from './routes/schemas.js';
+import { envelopeOf } from './routes/schemas.js';
 import { smscodeRoutes } from './routes/smscode.js';
 import { usersRoutes } from './routes/users.js';
 import type { Settings } from './settings.js';
@@ -27,7 +29,6 @@ import type { SmsSender } from './sms/sender.js';
 import { WebhookSender } from './sms/webhook.js';
 import { openDatabase } from './storage/database.js';
 import { migrateToLatest } from './storage/migrate.js';
-import { purgeExpired } from './storage/purge.js';
 
 export interface AppOptions {
   /** The clock of every rule; tests move it forward. */
@@ -38,44 +39,9 @@ export interface AppOptions {
   logStream?: { write(line: string): void };
 }
 
-const PURGE_INTERVAL_MS = 10 * 60_000;
-
 /** Logged requests carry the path only: query strings hold codes and numbers. */
 function requestForLog(request: { method?: string; url?: string; ip?: string }) {
   return { method: request.method, path: request.url?.split('?')[0], remoteAddress: request.ip };
-}
-
-function errorReply(error: FastifyError): { status: number; code: ReplyCodeValue } {
-  if (error.validation) return { status: 400, code: ReplyCode.badRequest };
-  switch (error.code) {
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return { status: 413, code: ReplyCode.bodyTooLarge };
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return { status: 415, code: ReplyCode.unsupportedMediaType };
-  }
-  const status = error.statusCode ?? 500;
-  return status >= 400 && status < 500
-    ? { status, code: ReplyCode.badRequest }
-    : { status: 500, code: ReplyCode.serverError };
-}
-
-/** Requests too broken to reach a route (bad HTTP) still get the envelope, then the socket closes. */
-function answerBrokenRequest(error: Error & { code?: string }, socket: Socket) {
-  if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const [status, code] =
-    error.code === 'HPE_HEADER_OVERFLOW'
-      ? ['431 Request Header Fields Too Large', ReplyCode.badRequest]
-      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-        ? ['408 Request Timeout', ReplyCode.requestTimeout]
-        : ['400 Bad Request', ReplyCode.badRequest];
-  const body = JSON.stringify(envelope(code));
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-    );
-  }
-  socket.destroy(error);
 }
 
 /**
@@ -113,10 +79,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
     // In-flight connections are served to the end while the server closes.
     return503OnClosing: false,
     clientErrorHandler: answerBrokenRequest,
-    // Paths with broken percent-encoding never reach a route.
-    frameworkErrors: (_error, _request, reply) => {
-      void (reply as FastifyReply).status(400).send(envelope(ReplyCode.badRequest));
-    },
+    frameworkErrors: answerBrokenPath,
   });
 
   const now = options.now ?? Date.now;
@@ -150,28 +113,8 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
     maxAge: 600,
   });
   void app.register(formbody, { bodyLimit: settings.bodyLimitBytes });
-
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
-    done(null, payload);
-  });
-
-  app.addHook('preValidation', (request, _reply, done) => {
-    const broken = holdsBrokenText(request.query) || holdsBrokenText(request.body);
-    done(broken ? new ReplyError(ReplyCode.badRequest) : undefined);
-  });
-
-  app.setErrorHandler((error: FastifyError | ReplyError, request, reply) => {
-    if (error instanceof ReplyError) {
-      return reply.status(error.httpStatus).send(envelope(error.code, null, error.message));
-    }
-    const { status, code } = errorReply(error);
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
-    return reply.status(status).send(envelope(code));
-  });
-  app.setNotFoundHandler((_request, reply) => reply.status(404).send(envelope(ReplyCode.notFound)));
+  void app.register(securityHeaders);
+  void app.register(errorReplies);
 
   registerApiDocument(app, settings);
   if (settings.checkReplies) checkReplies(app);
@@ -203,26 +146,15 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   });
 
   const keepMs = 1000 * Math.max(86400, settings.passwordLockout.perAccountWindowSeconds) * 2;
-  let purgeTimer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
     await migrateToLatest(db, dialect);
-    // A first purge also proves at start that the database can be written.
-    await purgeExpired(db, now(), keepMs).catch((error: unknown) => {
-      throw new Error(`the database cannot be written: ${(error as Error).message}`, { cause: error });
-    });
     await ctx.passwords.prepare();
     if (!settings.smsWebhookUrl && !options.sms) {
       app.log.warn('SMS_WEBHOOK_URL is not set: codes go to the development outbox only');
     }
-    purgeTimer = setInterval(() => {
-      purgeExpired(db, now(), keepMs).catch((error: unknown) =>
-        app.log.error({ err: error }, 'purge failed'),
-      );
-    }, PURGE_INTERVAL_MS);
-    purgeTimer.unref();
   });
+  void app.register(purgeTimer, { db, now, keepMs });
   app.addHook('onClose', async () => {
-    clearInterval(purgeTimer);
     await db.destroy();
   });
   return app;
