@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { clearAddressTries, clearPasswordTries } from '../auth/limits.js';
 import { passwordSignIn } from '../auth/passwordSignIn.js';
@@ -19,23 +20,6 @@ import {
   smsCodeField,
 } from './schemas.js';
 
-interface SignInBody {
-  country_code: string;
-  mobile: string;
-  password?: string;
-  smscode?: string;
-}
-
-interface CodeBody {
-  country_code: string;
-  mobile: string;
-  code: string;
-}
-
-interface NewPasswordBody extends CodeBody {
-  password: string;
-}
-
 const phoneFields = { country_code: countryCodeField, mobile: mobileField };
 
 async function signedIn(ctx: AppContext, user: User) {
@@ -53,7 +37,8 @@ async function signInBySmsCode(ctx: AppContext, phone: Phone, code: string, addr
 }
 
 export function authRoutes(app: FastifyInstance, ctx: AppContext) {
-  app.post<{ Body: SignInBody }>(
+  const api = app.withTypeProvider<JsonSchemaToTsProvider>();
+  api.post(
     '/auth',
     {
       schema: {
@@ -76,7 +61,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
-  app.post<{ Body: CodeBody }>(
+  api.post(
     '/register',
     {
       schema: {
@@ -100,7 +85,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
-  app.put<{ Body: NewPasswordBody }>(
+  api.put(
     '/auth/password',
     {
       schema: {
@@ -131,7 +116,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
-  app.delete(
+  api.delete(
     '/auth/session',
     { schema: { headers: bearerHeaders, response: envelopeOf(refusals.profile) } },
     async (request) => {

@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { parsePhone } from '../auth/phone.js';
 import { checkChallenge, createChallenge } from '../captcha/challenges.js';
@@ -8,22 +9,15 @@ import { ok, ReplyCode, ReplyError } from '../replies.js';
 import { grantCaptchaPass, latestPurpose, sendCode } from '../sms/sending.js';
 import { countryCodeField, envelopeOf, fileReply, mobileField, refusals } from './schemas.js';
 
-interface CaptchaCheckBody {
-  country_code: string;
-  mobile: string;
-  captcha_key: string;
-  captcha_digits: string;
-  auth_state?: string;
-}
-
 export function captchaRoutes(app: FastifyInstance, ctx: AppContext, devAnswers?: CaptchaAnswers) {
+  const api = app.withTypeProvider<JsonSchemaToTsProvider>();
   const pictureReplies = {
     ...envelopeOf(refusals.captchaPicture),
     200: fileReply('image/png', 'The picture; its key in `x-captcha-key`', {
       'x-captcha-key': { type: 'string' },
     }),
   };
-  app.post('/auth/captcha', { schema: { response: pictureReplies } }, async (request, reply) => {
+  api.post('/auth/captcha', { schema: { response: pictureReplies } }, async (request, reply) => {
     const challenge = await createChallenge(ctx, request.ip);
     if (!challenge) throw new ReplyError(ReplyCode.tooManyRequests);
     devAnswers?.record(challenge.key, challenge.digits);
@@ -35,7 +29,7 @@ export function captchaRoutes(app: FastifyInstance, ctx: AppContext, devAnswers?
       .send(picture);
   });
 
-  app.post<{ Body: CaptchaCheckBody }>(
+  api.post(
     '/auth/captcha_check',
     {
       onRequest: ctx.smsGate.hook,

@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CaptchaAnswers } from '../captcha/devAnswers.js';
 import { ok, ReplyCode, ReplyError } from '../replies.js';
@@ -11,11 +12,8 @@ function assertLoopback(request: FastifyRequest) {
 
 /** Development readers of the SMS outbox and of the captcha answers; registered only with DEV_OUTBOX. */
 export function devRoutes(app: FastifyInstance, outbox: Outbox, captchaAnswers: CaptchaAnswers) {
-  const query = (key: string) => ({
-    type: 'object',
-    additionalProperties: false,
-    properties: { [key]: { type: 'string', maxLength: 40 } },
-  });
+  const api = app.withTypeProvider<JsonSchemaToTsProvider>();
+  const lookup = { type: 'string', maxLength: 40 } as const;
   const listOf = (properties: string[]) =>
     envelopeOf(refusals.offLoopback, {
       type: 'array',
@@ -25,11 +23,11 @@ export function devRoutes(app: FastifyInstance, outbox: Outbox, captchaAnswers: 
       },
     });
 
-  app.get<{ Querystring: { mobile?: string } }>(
+  api.get(
     '/dev/outbox',
     {
       schema: {
-        querystring: query('mobile'),
+        querystring: { type: 'object', additionalProperties: false, properties: { mobile: lookup } },
         response: listOf(['country_code', 'mobile', 'text', 'created_at']),
       },
     },
@@ -39,9 +37,14 @@ export function devRoutes(app: FastifyInstance, outbox: Outbox, captchaAnswers: 
     },
   );
 
-  app.get<{ Querystring: { key?: string } }>(
+  api.get(
     '/dev/captchas',
-    { schema: { querystring: query('key'), response: listOf(['key', 'digits', 'created_at']) } },
+    {
+      schema: {
+        querystring: { type: 'object', additionalProperties: false, properties: { key: lookup } },
+        response: listOf(['key', 'digits', 'created_at']),
+      },
+    },
     (request) => {
       assertLoopback(request);
       return ok(captchaAnswers.latest(request.query.key));

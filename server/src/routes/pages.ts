@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { ReplyCode, ReplyError } from '../replies.js';
@@ -9,6 +10,7 @@ const PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; base-uri 'no
 
 /** The two policy pages and the avatar pictures; there is one default picture for everyone. */
 export function pagesRoutes(app: FastifyInstance) {
+  const api = app.withTypeProvider<JsonSchemaToTsProvider>();
   const pages: Record<string, Buffer> = {
     '/policies/privacy.html': staticFile('privacy.html'),
     '/policies/secret_privacy.html': staticFile('secret_privacy.html'),
@@ -24,11 +26,15 @@ export function pagesRoutes(app: FastifyInstance) {
   }
 
   const avatar = staticFile('default-avatar.webp');
-  app.get<{ Params: { file: string } }>(
+  api.get(
     '/avatar/:file',
     {
       schema: {
-        params: { type: 'object', properties: { file: { type: 'string', maxLength: 40 } } },
+        params: {
+          type: 'object',
+          required: ['file'],
+          properties: { file: { type: 'string', maxLength: 40 } },
+        },
         querystring: { type: 'object', properties: { fid: { type: 'string', maxLength: 20 } } },
         response: { ...envelopeOf(refusals.avatar), 200: fileReply('image/webp', 'The picture') },
       },

@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { parseJoinedPhone, parsePhone } from '../auth/phone.js';
 import type { AppContext } from '../context.js';
@@ -6,19 +7,9 @@ import { checkCode } from '../sms/codes.js';
 import { sendCode } from '../sms/sending.js';
 import { countryCodeField, envelopeOf, mobileField, refusals, smsCodeField } from './schemas.js';
 
-interface SmscodeQuery {
-  country_code: string;
-  mobile: string;
-  user_check: boolean;
-}
-
-interface ValidateQuery {
-  mobile: string;
-  code: string;
-}
-
 export function smscodeRoutes(app: FastifyInstance, ctx: AppContext) {
-  app.get<{ Querystring: SmscodeQuery }>(
+  const api = app.withTypeProvider<JsonSchemaToTsProvider>();
+  api.get(
     '/smscode',
     {
       onRequest: ctx.smsGate.hook,
@@ -46,7 +37,7 @@ export function smscodeRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
-  app.get<{ Querystring: ValidateQuery }>(
+  api.get(
     '/smscode/validate',
     {
       schema: {

@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../auth/sessions.js';
 import type { AppContext } from '../context.js';
@@ -5,11 +6,6 @@ import { ok, ReplyCode, ReplyError } from '../replies.js';
 import { listFeedbackQuestions } from '../storage/feedbacks.js';
 import { toProfile, updateUser } from '../storage/users.js';
 import { bearerHeaders, envelopeOf, profileSchema, refusals } from './schemas.js';
-
-interface ProfileChanges {
-  name?: string;
-  gender?: number;
-}
 
 const NAME_MAX_CHARACTERS = 16;
 /**
@@ -46,13 +42,14 @@ const questionsSchema = {
 } as const;
 
 export function usersRoutes(app: FastifyInstance, ctx: AppContext) {
+  const api = app.withTypeProvider<JsonSchemaToTsProvider>();
   const profileRead = { headers: bearerHeaders, response: envelopeOf(refusals.profile, profileSchema) };
-  app.get('/users/self', { schema: profileRead }, async (request) => {
+  api.get('/users/self', { schema: profileRead }, async (request) => {
     const user = await authenticate(ctx, request.headers.authorization);
     return ok(toProfile(user));
   });
 
-  app.patch<{ Body: ProfileChanges }>(
+  api.patch(
     '/users/self',
     {
       schema: {
@@ -70,14 +67,14 @@ export function usersRoutes(app: FastifyInstance, ctx: AppContext) {
       const { name, gender } = request.body ?? {};
       if (name === undefined && gender === undefined) throw new ReplyError(ReplyCode.nothingToChange);
       if (gender !== undefined && gender !== 1 && gender !== 2) throw new ReplyError(ReplyCode.badGender);
-      const changes: ProfileChanges = {};
+      const changes: { name?: string; gender?: number } = {};
       if (name !== undefined) changes.name = checkedName(name);
       if (gender !== undefined) changes.gender = gender;
       return ok(toProfile(await updateUser(ctx.db, user.id, changes, ctx.now())));
     },
   );
 
-  app.get(
+  api.get(
     '/users/self/common_feedbacks',
     {
       schema: {
