@@ -246,6 +246,30 @@ describe('pages, CORS and the development outbox', () => {
     expect(await response.text()).toContain(`<title>${title}</title>`);
   });
 
+  it('marks every reply, refusals and errors too, as not to be sniffed, referred or cached unless its route says so', async () => {
+    server = await TestServer.start(sqlite);
+    const replies: [string, Promise<Response>, string][] = [
+      ['a success', server.fetch('GET', '/health'), 'no-store'],
+      ['a refusal', server.fetch('GET', '/users/self'), 'no-store'],
+      ['an unknown path', server.fetch('GET', '/nowhere'), 'no-store'],
+      [
+        'a broken body',
+        server.fetch('POST', '/auth', { headers: { 'content-type': 'application/json' }, body: '{' }),
+        'no-store',
+      ],
+      ['a page', server.fetch('GET', '/policies/privacy.html'), 'public, max-age=3600'],
+    ];
+    for (const [what, reply, caching] of replies) {
+      const { headers } = await reply;
+      expect([
+        what,
+        headers.get('x-content-type-options'),
+        headers.get('referrer-policy'),
+        headers.get('cache-control'),
+      ]).toEqual([what, 'nosniff', 'no-referrer', caching]);
+    }
+  });
+
   it('serves the default avatar for every user and nothing else under /avatar/', async () => {
     server = await TestServer.start(sqlite);
     const avatar = await server.fetch('GET', '/avatar/123.webp?fid=456');
