@@ -27,7 +27,7 @@ import { AddressGate } from './sms/gate.js';
 import { Outbox } from './sms/outbox.js';
 import type { SmsSender } from './sms/sender.js';
 import { WebhookSender } from './sms/webhook.js';
-import { openDatabase } from './storage/database.js';
+import { openDatabase, readProbe } from './storage/database.js';
 import { migrateToLatest } from './storage/migrate.js';
 
 export interface AppOptions {
@@ -127,7 +127,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
       { schema: { response: envelopeOf([ReplyCode.unavailable]) } },
       async (request, reply) => {
         try {
-          await db.selectFrom('users').select('id').limit(1).execute();
+          await readProbe(db);
           return ok();
         } catch (error) {
           request.log.warn({ err: error }, 'health check: the database does not answer');

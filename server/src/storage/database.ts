@@ -82,3 +82,8 @@ export function openDatabase(databaseUrl: string, onIdleError?: (error: Error) =
     dialect: 'sqlite',
   };
 }
+
+/** A read of a table: fails when the database cannot be reached or its file is broken. */
+export async function readProbe(db: Kysely<Database>): Promise<void> {
+  await db.selectFrom('users').select('id').limit(1).execute();
+}
