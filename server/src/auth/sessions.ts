@@ -23,19 +23,19 @@ const TOKEN_BYTES = 32;
  * A new opaque token for every sign-in; only its SHA-256 is kept. Past the cap of live
  * sessions per user the oldest are revoked, so endless sign-ins leave no endless tokens.
  */
-export async function createSession(ctx: AppContext, userId: number): Promise<string> {
+export async function createSession(ctx: AppContext, user: { id: number; phone: string }): Promise<string> {
   const token = randomBase64Url(TOKEN_BYTES);
   const now = ctx.now();
   await insertSession(ctx.db, {
     token_hash: sha256Hex(token),
-    user_id: userId,
+    user_id: user.id,
     created_at: now,
     expires_at: now + ctx.settings.token.ttlSeconds * 1000,
     last_used_at: now,
     revoked_at: null,
   });
-  const capped = await revokeAllButNewest(ctx.db, userId, ctx.settings.token.perUser, now);
-  if (capped > 0n) recordSessionsRevoked(ctx, 'session_cap');
+  const capped = await revokeAllButNewest(ctx.db, user.id, ctx.settings.token.perUser, now);
+  if (capped > 0n) recordSessionsRevoked(ctx, 'session_cap', user.phone);
   return token;
 }
 
@@ -48,13 +48,17 @@ function tokenOf(authorization: string | undefined): string {
 }
 
 /** Ends the session of the calling token; a token that is no longer live is refused. */
-export async function signOut(ctx: AppContext, authorization: string | undefined): Promise<void> {
+export async function signOut(
+  ctx: AppContext,
+  authorization: string | undefined,
+  address: string,
+): Promise<void> {
   const token = tokenOf(authorization);
   const now = ctx.now();
   const idleSince = now - ctx.settings.token.idleSeconds * 1000;
-  if (!(await revokeSession(ctx.db, sha256Hex(token), now, idleSince))) {
-    throw new ReplyError(ReplyCode.signedOut);
-  }
+  const number = await revokeSession(ctx.db, sha256Hex(token), now, idleSince);
+  if (number === undefined) throw new ReplyError(ReplyCode.signedOut);
+  recordSessionsRevoked(ctx, 'sign_out', number, address);
 }
 
 /** The signed-in user of a request, or a refusal the module shows as its message. */

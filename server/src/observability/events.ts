@@ -67,8 +67,13 @@ export function recordPasswordReset(ctx: AppContext, number: string, address: st
 }
 
 /** Sessions ended other than by a reset: a sign-out, or the oldest past the cap of live sessions. */
-export function recordSessionsRevoked(ctx: AppContext, reason: 'sign_out' | 'session_cap', address?: string) {
-  audit(ctx.log, 'sessions_revoked', { reason, address });
+export function recordSessionsRevoked(
+  ctx: AppContext,
+  reason: 'sign_out' | 'session_cap',
+  number: string,
+  address?: string,
+) {
+  audit(ctx.log, 'sessions_revoked', { reason, number: maskNumber(number), address });
 }
 
 export function recordLockSet(ctx: AppContext, kind: string, number: string, address: string) {
@@ -114,9 +119,6 @@ const EVENTS_BY_ROUTE: Record<string, (ctx: AppContext, request: FastifyRequest,
   },
   'POST /register': (ctx, request, code) =>
     recordSignIn(ctx, 'sign_up', code, numberOf(request.body as Fields), request.ip),
-  'DELETE /auth/session': (ctx, request, code) => {
-    if (code === ReplyCode.ok) recordSessionsRevoked(ctx, 'sign_out', request.ip);
-  },
   'PUT /auth/password': (ctx, request, code) => {
     if (code === ReplyCode.ok) recordPasswordReset(ctx, numberOf(request.body as Fields), request.ip);
   },

@@ -32,7 +32,12 @@ describe.each(databaseKinds())('metrics and audit lines of a journey on $name', 
     const lines: string[] = [];
     server = await TestServer.start(
       kind,
-      { LOG_LEVEL: 'audit', PASSWORD_FAILURES_PER_ADDRESS: '2', PASSWORD_FAILURES_PER_ACCOUNT: '3' },
+      {
+        LOG_LEVEL: 'audit',
+        PASSWORD_FAILURES_PER_ADDRESS: '2',
+        PASSWORD_FAILURES_PER_ACCOUNT: '3',
+        SESSIONS_PER_USER: '1',
+      },
       { logStream: { write: (line) => void lines.push(line) } },
     );
     const { token } = await server.signUp(MOBILE, HERE);
@@ -60,6 +65,11 @@ describe.each(databaseKinds())('metrics and audit lines of a journey on $name', 
     expect((await signIn('right', ELSEWHERE)).code).toBe(20106);
     await server.setPassword(MOBILE, 'right', HERE);
     expect((await signIn('right', ELSEWHERE)).code).toBe(0);
+    // A second sign-in past the cap of one live session ends the first; then the user signs out.
+    const { data } = (await signIn('right', ELSEWHERE)) as { data: { token: string } };
+    expect(
+      (await server.call('DELETE', '/auth/session', { token: data.token, address: ELSEWHERE })).code,
+    ).toBe(0);
 
     const scrape = await server.fetch('GET', '/metrics');
     expect(scrape.headers.get('content-type')).toMatch(/^text\/plain/);
@@ -73,7 +83,7 @@ describe.each(databaseKinds())('metrics and audit lines of a journey on $name', 
       ['account_sign_ins_total{method="password",outcome="wrong_password"}', 3],
       ['account_sign_ins_total{method="password",outcome="blocked_here"}', 1],
       ['account_sign_ins_total{method="password",outcome="locked"}', 1],
-      ['account_sign_ins_total{method="password",outcome="succeeded"}', 1],
+      ['account_sign_ins_total{method="password",outcome="succeeded"}', 2],
       ['account_locks_set_total{kind="password_address"}', 1],
       ['account_locks_set_total{kind="password_account"}', 1],
       // The address block had ended by the reset, an hour on; only the account lock was lifted.
@@ -85,13 +95,13 @@ describe.each(databaseKinds())('metrics and audit lines of a journey on $name', 
       ['account_replies_total{route="/auth",code="20103"}', 3],
       ['account_replies_total{route="/register",code="0"}', 1],
       ['account_replies_total{route="/auth/password",code="0"}', 1],
-      ['account_http_request_duration_seconds_count{route="/auth",method="POST",status="200"}', 7],
+      ['account_http_request_duration_seconds_count{route="/auth",method="POST",status="200"}', 8],
       ['account_locks_in_force{kind="password_address"}', 0],
     ];
     expect(expected.map(([series]) => [series, figure(text, series)])).toEqual(expected);
     // Hashes: the reset's and one verification per password sign-in that got that far.
     expect(figure(text, 'account_password_hash_seconds_count{operation="hash"}')).toBe(1);
-    expect(figure(text, 'account_password_hash_seconds_count{operation="verify"}')).toBe(4);
+    expect(figure(text, 'account_password_hash_seconds_count{operation="verify"}')).toBe(5);
     if (kind.name === 'PostgreSQL') expect(text).toContain('account_db_pool_connections{state="in_use"}');
     expect(text).not.toContain(MOBILE);
     expect(text).not.toContain(token);
@@ -120,6 +130,14 @@ describe.each(databaseKinds())('metrics and audit lines of a journey on $name', 
       ['password_reset', undefined, undefined, HERE],
       ['sessions_revoked', undefined, undefined, HERE],
       ['sign_in', 'password', 'succeeded', ELSEWHERE],
+      ['sessions_revoked', undefined, undefined, undefined],
+      ['sign_in', 'password', 'succeeded', ELSEWHERE],
+      ['sessions_revoked', undefined, undefined, ELSEWHERE],
+    ]);
+    expect(audit.filter((line) => line.audit === 'sessions_revoked').map((line) => line.reason)).toEqual([
+      'password_reset',
+      'session_cap',
+      'sign_out',
     ]);
   });
 

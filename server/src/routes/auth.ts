@@ -23,7 +23,7 @@ import {
 const phoneFields = { country_code: countryCodeField, mobile: mobileField };
 
 async function signedIn(ctx: AppContext, user: User) {
-  return ok({ token: await createSession(ctx, user.id), user_profile: toProfile(user) });
+  return ok({ token: await createSession(ctx, user), user_profile: toProfile(user) });
 }
 
 async function signInBySmsCode(ctx: AppContext, phone: Phone, code: string, address: string) {
@@ -120,7 +120,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
     '/auth/session',
     { schema: { headers: bearerHeaders, response: envelopeOf(refusals.profile) } },
     async (request) => {
-      await signOut(ctx, request.headers.authorization);
+      await signOut(ctx, request.headers.authorization, request.ip);
       return ok();
     },
   );

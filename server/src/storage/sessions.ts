@@ -87,13 +87,13 @@ export async function touchSession(db: Kysely<Database>, sessionId: number, now:
   await db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', sessionId).execute();
 }
 
-/** Revokes the live session of a token hash; false when there was none. */
+/** Revokes the live session of a token hash; resolves with its user's number, or undefined when none was live. */
 export async function revokeSession(
   db: Kysely<Database>,
   tokenHash: string,
   now: number,
   idleSince: number,
-): Promise<boolean> {
+): Promise<string | undefined> {
   const revoked = await db
     .updateTable('sessions')
     .set({ revoked_at: now })
@@ -101,8 +101,15 @@ export async function revokeSession(
     .where('revoked_at', 'is', null)
     .where('expires_at', '>', now)
     .where('last_used_at', '>', idleSince)
+    .returning('user_id')
     .executeTakeFirst();
-  return revoked.numUpdatedRows > 0n;
+  if (!revoked) return undefined;
+  const user = await db
+    .selectFrom('users')
+    .select('phone')
+    .where('id', '=', revoked.user_id)
+    .executeTakeFirst();
+  return user?.phone ?? '';
 }
 
 export async function revokeUserSessions(db: Kysely<Database>, userId: number, now: number): Promise<void> {
