@@ -1,7 +1,48 @@
+import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+
+// The layers of the module. The compiler keeps Node out of src/ (see the tsconfig.*.json projects); these rules
+// keep each platform service inside the folder that owns it.
+
+const tests = ['src/**/*.test.{ts,tsx}', 'src/testing/**'];
+
+/** The transport to the host and the documents store: src/platform/ alone touches them. */
+const platformGlobals = ['indexedDB', 'postMessage', 'webkit', 'open'].map((name) => ({
+  name,
+  message: 'Reach the host and storage through src/platform/.',
+}));
+const platformProperties = [
+  { property: 'indexedDB' },
+  { property: 'postMessage' },
+  { property: 'webkit' },
+  ...['window', 'globalThis', 'self'].map((object) => ({ object, property: 'open' })),
+].map((restriction) => ({ ...restriction, message: 'Reach the host and storage through src/platform/.' }));
+const platformImports = [{ name: 'idb-keyval', message: 'Reach storage through src/platform/.' }];
+
+/** HTTP: the clients in src/common/ alone call fetch (and src/platform/, for the files bundled with the module). */
+const fetchGlobal = [{ name: 'fetch', message: 'Call the account server through src/common/.' }];
+const fetchProperties = ['window', 'globalThis', 'self'].map((object) => ({
+  object,
+  property: 'fetch',
+  message: 'Call the account server through src/common/.',
+}));
+
+const nodeImports = {
+  paths: builtinModules.map((name) => ({ name, message: 'The module runs in a WebView, not in Node.' })),
+  patterns: [{ group: ['node:*'], message: 'The module runs in a WebView, not in Node.' }],
+};
+
+/** Each folder's import rule, with the Node ban folded in: a later no-restricted-imports replaces an earlier one. */
+const restrictImports = ({ paths = [], layers = [], message = '' } = {}) => [
+  'error',
+  {
+    paths: [...nodeImports.paths, ...paths],
+    patterns: [...nodeImports.patterns, ...(layers.length ? [{ group: layers, message }] : [])],
+  },
+];
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'data/', 'test-results/', 'playwright-report/'] },
@@ -9,7 +50,7 @@ export default tseslint.config(
   ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {
-      globals: { ...globals.browser, ...globals.node },
+      globals: globals.node,
       parserOptions: {
         projectService: { allowDefaultProject: ['*.js', '*.mjs', 'scripts/*.mjs', 'bench/*.mjs'] },
         tsconfigRootDir: import.meta.dirname,
@@ -29,15 +70,72 @@ export default tseslint.config(
     ...tseslint.configs.disableTypeChecked,
   },
   {
-    // The native WebKit host runs in gjs, which has its own globals.
-    files: ['host/webkit/**/*.js'],
-    languageOptions: { globals: { ARGV: 'readonly', print: 'readonly', printerr: 'readonly' } },
+    // The module, the browser host and the bench's page run in a browser.
+    files: ['src/**', 'host/**', 'bench/spine-entry.tsx'],
+    ignores: ['host/vite.config.ts'],
+    languageOptions: { globals: globals.browser },
   },
   {
-    // Views stay free of transport and HTTP: they reach both through their state classes.
-    files: ['src/toolkit/**/*.{ts,tsx}'],
+    // The benchmark hands scripts to the page it measures, and they run there.
+    files: ['bench/*.mjs'],
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+  },
+  {
+    files: tests,
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+  },
+  {
+    // The native WebKit host runs in gjs, which has its own globals.
+    files: ['host/webkit/**/*.js'],
+    languageOptions: {
+      globals: { ARGV: 'readonly', print: 'readonly', printerr: 'readonly', console: 'readonly' },
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**', ...tests],
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['**/common/*', '**/routes/*', '**/utils/*'] }],
+      'no-restricted-globals': ['error', ...platformGlobals, ...fetchGlobal],
+      'no-restricted-properties': ['error', ...platformProperties, ...fetchProperties],
+      'no-restricted-imports': restrictImports({ paths: platformImports }),
+    },
+  },
+  {
+    files: ['host/**/*.{ts,tsx}'],
+    ignores: ['host/**/*.test.ts', 'host/vite.config.ts'],
+    rules: { 'no-restricted-imports': restrictImports() },
+  },
+  {
+    files: ['src/common/**/*.{ts,tsx}'],
+    ignores: tests,
+    rules: {
+      'no-restricted-globals': ['error', ...platformGlobals],
+      'no-restricted-properties': ['error', ...platformProperties],
+    },
+  },
+  {
+    // The platform is the floor: it serves the layers above and imports none of them.
+    files: ['src/platform/**/*.{ts,tsx}'],
+    ignores: tests,
+    rules: {
+      'no-restricted-imports': restrictImports({
+        layers: ['**/common/*', '**/routes/*', '**/utils/*', '**/toolkit/*', '**/route_app'],
+        message: 'The platform imports none of the layers above it.',
+      }),
+    },
+  },
+  {
+    // Views stay free of transport, HTTP and storage: they reach them through their state classes. The
+    // screens in src/routes/ keep state and view in one file, so there the same rule cannot be written per
+    // file; their views are held to it by review.
+    files: ['src/toolkit/**/*.{ts,tsx}'],
+    ignores: tests,
+    rules: {
+      'no-restricted-imports': restrictImports({
+        paths: platformImports,
+        layers: ['**/common/*', '**/platform/*', '**/routes/*', '**/utils/*'],
+        message: 'Views reach transport, HTTP and storage through their state classes.',
+      }),
     },
   },
 );

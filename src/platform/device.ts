@@ -27,3 +27,10 @@ export function whenIdle(callback: () => void): () => void {
   const timer = setTimeout(callback, 500);
   return () => clearTimeout(timer);
 }
+
+/** Reads a file bundled with the module as text; rejects when it cannot be read. */
+export async function readBundledText(url: string): Promise<string> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`${url} unavailable: HTTP ${response.status}`);
+  return response.text();
+}

@@ -1,11 +1,10 @@
 import countryJsonUrl from '../assets/jsons/country.json?url';
 import { CountryList } from '../models/Country';
+import { readBundledText } from '../platform/device';
 
 /** Reads the bundled country list as text; rejects when the asset cannot be fetched. */
-export async function _loadCountryJson(): Promise<string> {
-  const response = await fetch(countryJsonUrl);
-  if (!response.ok) throw new Error(`country list asset unavailable: HTTP ${response.status}`);
-  return response.text();
+export function _loadCountryJson(): Promise<string> {
+  return readBundledText(countryJsonUrl);
 }
 
 /**
