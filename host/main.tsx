@@ -1,30 +1,26 @@
 import { render } from 'preact';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { accountBaseUrl } from '../src/config';
-import { HostBridge, moduleRouteOf, shortenToken, type LogEntry } from './bridge';
+import {
+  CalledByHost,
+  CalledByModule,
+  Channel,
+  HostPage,
+  modulePageType,
+  moduleRouteOf,
+  moduleRoutes,
+  type HistoryEntry,
+  type ModuleRoute,
+} from '../src/platform/protocol';
+import { HostBridge, shortenToken, type LogEntry } from './bridge';
 import './host.css';
 
-const routes = [
-  '/loginbymobile',
-  '/loginbypwd',
-  '/mobile',
-  '/smscode',
-  '/password',
-  '/user',
-  '/userfeedback',
-  '/questiondetail',
-];
-const sampleParams: Record<string, string> = {
+const sampleParams: Partial<Record<ModuleRoute, string>> = {
   '/mobile': '{"countryCode": "+86", "mobile": "", "type": 2}',
   '/smscode': '{"countryCode": "+86", "mobile": "13800138000", "type": 1, "captcha": false}',
   '/password': '{"countryCode": "+86", "mobile": "13800138000", "smscode": "1234", "type": 2}',
   '/questiondetail': '{"name": "示例问题", "children": [{"value": "示例回答"}]}',
 };
-
-interface HistoryEntry {
-  type: string;
-  name: string | null;
-}
 
 interface SavedLogin {
   token?: unknown;
@@ -42,7 +38,7 @@ function HostApp() {
   const [history, setHistory] = useState<HistoryEntry[]>([]);
   const [log, setLog] = useState<LogEntry[]>([]);
   const [login, setLogin] = useState<SavedLogin | undefined>();
-  const [route, setRoute] = useState('/user');
+  const [route, setRoute] = useState<ModuleRoute>('/user');
   const [params, setParams] = useState('');
   const [paramsError, setParamsError] = useState('');
   const waitingNavigation = useRef<{ url: string; params: unknown } | undefined>(undefined);
@@ -63,7 +59,7 @@ function HostApp() {
   );
 
   function navigateTo(url: string, routeParams: unknown) {
-    void bridge.call('hx_route_app', 'navigateTo', { url, params: routeParams });
+    void bridge.call(Channel.routeApp, CalledByHost.navigateTo, { url, params: routeParams });
   }
 
   /** Shows the module's view and opens a page in it, once the module is ready. */
@@ -92,8 +88,8 @@ function HostApp() {
     setLogin(saved);
     latest.current.login = saved;
     for (const entry of [...latest.current.history].reverse()) {
-      if (entry.type === 'HxPageRoute' && entry.name) {
-        void bridge.call('hx_route_app', 'popFlutter', { route: entry.name });
+      if (entry.type === modulePageType && entry.name) {
+        void bridge.call(Channel.routeApp, CalledByHost.popFlutter, { route: entry.name });
       }
     }
     setScreen('main');
@@ -102,7 +98,7 @@ function HostApp() {
   function onModuleCall(method: string, args: unknown) {
     const map = (args ?? {}) as Record<string, unknown>;
     switch (method) {
-      case 'onRouteChannelReady': {
+      case CalledByModule.onRouteChannelReady: {
         setReady(true);
         latest.current.ready = true;
         const waiting = waitingNavigation.current;
@@ -110,17 +106,18 @@ function HostApp() {
         if (waiting) navigateTo(waiting.url, waiting.params);
         break;
       }
-      case 'historyChanged': {
+      case CalledByModule.historyChanged: {
         const entries = Array.isArray(args) ? (args as HistoryEntry[]) : [];
         latest.current.history = entries;
         setHistory(entries);
         break;
       }
-      case 'openNativeRoute': {
+      case CalledByModule.openNativeRoute: {
         const moduleRoute = moduleRouteOf(map.openUrl);
         if (moduleRoute) navigateTo(moduleRoute, map.extras ?? null);
-        else if (map.openUrl === 'main') showMainPage(((map.extras ?? {}) as { data?: SavedLogin }).data);
-        else if (map.openUrl === 'popView') closeModuleView();
+        else if (map.openUrl === HostPage.main)
+          showMainPage(((map.extras ?? {}) as { data?: SavedLogin }).data);
+        else if (map.openUrl === HostPage.popView) closeModuleView();
         break;
       }
     }
@@ -134,7 +131,7 @@ function HostApp() {
 
   async function systemBack() {
     if (screen !== 'module') return;
-    const reply = await bridge.call('hx_navigation', 'popRoute');
+    const reply = await bridge.call(Channel.navigation, CalledByHost.popRoute);
     if (reply?.result === false) closeModuleView();
   }
 
@@ -223,12 +220,12 @@ function HostApp() {
               <select
                 value={route}
                 onChange={(event) => {
-                  const next = event.currentTarget.value;
+                  const next = event.currentTarget.value as ModuleRoute;
                   setRoute(next);
                   setParams(sampleParams[next] ?? '');
                 }}
               >
-                {routes.map((name) => (
+                {moduleRoutes.map((name) => (
                   <option key={name} value={name}>
                     {name}
                   </option>
@@ -253,10 +250,12 @@ function HostApp() {
               {history.map((entry, index) => (
                 <li key={`${index}-${entry.name}`}>
                   <code>{entry.name ?? '（无名称）'}</code> <span class="host-muted">{entry.type}</span>
-                  {entry.type === 'HxPageRoute' && entry.name && (
+                  {entry.type === modulePageType && entry.name && (
                     <button
                       type="button"
-                      onClick={() => void bridge.call('hx_route_app', 'popFlutter', { route: entry.name })}
+                      onClick={() =>
+                        void bridge.call(Channel.routeApp, CalledByHost.popFlutter, { route: entry.name })
+                      }
                     >
                       关闭
                     </button>
