@@ -14,7 +14,7 @@ import { HostBridge, type LogEntry } from './bridge';
 // What the browser host does, apart from how it looks: the phone's screen, the module's page history,
 // the console's form and the message log, driven by the module's calls.
 
-export const sampleParams: Partial<Record<ModuleRoute, string>> = {
+const sampleParams: Partial<Record<ModuleRoute, string>> = {
   '/mobile': '{"countryCode": "+86", "mobile": "", "type": 2}',
   '/smscode': '{"countryCode": "+86", "mobile": "13800138000", "type": 1, "captcha": false}',
   '/password': '{"countryCode": "+86", "mobile": "13800138000", "smscode": "1234", "type": 2}',
