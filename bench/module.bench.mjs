@@ -8,6 +8,14 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { root } from '../scripts/system.mjs';
+import { tsImport } from 'tsx/esm/api';
+
+const { CalledByHost, CalledByModule, Channel, moduleRoutes } = await tsImport(
+  '../src/platform/protocol.ts',
+  import.meta.url,
+);
+/** What of the wire contract the probe needs in the page, where it arrives as JSON. */
+const wire = { CalledByHost, CalledByModule, Channel };
 
 const LOADS = Number(process.env.BENCH_LOADS ?? 15);
 const FRAME_MS = 1000 / 60;
@@ -68,30 +76,27 @@ function buildSpine(outDir) {
 
 // Records, inside the page, when the host's messages leave, when the page first shows `selector`, its
 // first contentful paint and the long tasks. With `askEarly`, it plays a host that opens a page as soon as
-// the channel is ready.
-function probeScript({ selector, askEarly }) {
+// the channel is ready. `__navigateTo`, `__popFlutter` and `__lastPageName` play the host's side.
+function probeScript({ selector, askEarly, wire }) {
   const marks = (window.__marks = { longTasks: [] });
   const sent = (window.__sent = []);
+  const callModule = (id, method, args) =>
+    window.hxBridge.receive(
+      JSON.stringify({ type: 'call', id, channel: wire.Channel.routeApp, method, args }),
+    );
+  window.__navigateTo = (id, url, params) => callModule(id, wire.CalledByHost.navigateTo, { url, params });
+  window.__popFlutter = (id, route) => callModule(id, wire.CalledByHost.popFlutter, { route });
+  window.__lastPageName = () =>
+    sent.filter((entry) => entry.message.method === wire.CalledByModule.updateCurFlutterRoute).at(-1).message
+      .args;
   window.hxNative = {
     postMessage(text) {
       const message = JSON.parse(text);
       const at = performance.now();
       sent.push({ at, message });
-      if (message.method === 'onRouteChannelReady') {
+      if (message.method === wire.CalledByModule.onRouteChannelReady) {
         marks.ready ??= at;
-        if (askEarly) {
-          setTimeout(() =>
-            window.hxBridge.receive(
-              JSON.stringify({
-                type: 'call',
-                id: 1,
-                channel: 'hx_route_app',
-                method: 'navigateTo',
-                args: { url: askEarly, params: null },
-              }),
-            ),
-          );
-        }
+        if (askEarly) setTimeout(() => window.__navigateTo(1, askEarly, null));
       }
       if (askEarly && message.type === 'reply' && message.id === 1) marks.earlyReply = at - marks.ready;
     },
@@ -183,7 +188,7 @@ async function coldLoad(executablePath, profile, url, { selector = 'body', askEa
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await context.addInitScript(probeScript, { selector, askEarly });
+    await context.addInitScript(probeScript, { selector, askEarly, wire });
     await page.goto(url);
     await page.waitForFunction(
       (early) =>
@@ -250,7 +255,7 @@ async function writeStaticCopy(browser, moduleUrl, moduleDir, { returning, name,
 /** `navigateTo` → reply for each route, in a page that has been idle after its start. */
 async function navigateReplies(browser, moduleUrl) {
   const { context, page } = await throttledPage(browser);
-  await page.addInitScript(probeScript, { selector: '.hx-route' });
+  await page.addInitScript(probeScript, { selector: '.hx-route', wire });
   await page.goto(moduleUrl);
   await page.waitForFunction(() => window.__marks.firstFrame !== undefined);
   await page.waitForTimeout(3000);
@@ -263,15 +268,7 @@ async function navigateReplies(browser, moduleUrl) {
       const ms = await page.evaluate(
         async ({ id, url, params }) => {
           const start = performance.now();
-          window.hxBridge.receive(
-            JSON.stringify({
-              type: 'call',
-              id,
-              channel: 'hx_route_app',
-              method: 'navigateTo',
-              args: { url, params },
-            }),
-          );
+          window.__navigateTo(id, url, params);
           for (;;) {
             const reply = window.__sent.find(
               (entry) => entry.message.type === 'reply' && entry.message.id === id,
@@ -283,19 +280,7 @@ async function navigateReplies(browser, moduleUrl) {
         { id, url, params },
       );
       times.push(ms);
-      await page.evaluate((id) => {
-        const name = window.__sent.filter((e) => e.message.method === 'updateCurFlutterRoute').at(-1)
-          .message.args;
-        window.hxBridge.receive(
-          JSON.stringify({
-            type: 'call',
-            id,
-            channel: 'hx_route_app',
-            method: 'popFlutter',
-            args: { route: name },
-          }),
-        );
-      }, id + 1);
+      await page.evaluate((id) => window.__popFlutter(id, window.__lastPageName()), id + 1);
     }
     figures.push([url, median(times)]);
   }
@@ -303,23 +288,21 @@ async function navigateReplies(browser, moduleUrl) {
   return figures;
 }
 
+/** Arguments that the screens which read any are opened with. */
+const ROUTE_PARAMS = {
+  '/mobile': { countryCode: '+86', mobile: '13800138000' },
+  '/smscode': { countryCode: '+86', mobile: '13800138000', type: 1, captcha: false },
+  '/password': { countryCode: '+86', mobile: '13800138000', smscode: '1234', type: 2 },
+  '/questiondetail': { name: '常见问题', children: [{ value: '答案' }] },
+};
 /** Every route of the table with arguments its screen reads. */
-const ROUTES = [
-  ['/loginbymobile', null],
-  ['/loginbypwd', null],
-  ['/mobile', { countryCode: '+86', mobile: '13800138000' }],
-  ['/smscode', { countryCode: '+86', mobile: '13800138000', type: 1, captcha: false }],
-  ['/password', { countryCode: '+86', mobile: '13800138000', smscode: '1234', type: 2 }],
-  ['/user', null],
-  ['/userfeedback', null],
-  ['/questiondetail', { name: '常见问题', children: [{ value: '答案' }] }],
-];
+const ROUTES = moduleRoutes.map((route) => [route, ROUTE_PARAMS[route] ?? null]);
 
 async function memory(browser, moduleUrl) {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await page.addInitScript(probeScript, { selector: '.hx-route' });
+  await page.addInitScript(probeScript, { selector: '.hx-route', wire });
   await page.goto(moduleUrl);
   await page.waitForFunction(() => window.__marks.firstFrame !== undefined);
   const openAndClose = (count, firstId) =>
@@ -334,30 +317,9 @@ async function memory(browser, moduleUrl) {
         };
         for (let i = 0; i < count; i += 1) {
           const id = firstId + 2 * i;
-          window.hxBridge.receive(
-            JSON.stringify({
-              type: 'call',
-              id,
-              channel: 'hx_route_app',
-              method: 'navigateTo',
-              args: { url: '/loginbypwd', params: null },
-            }),
-          );
+          window.__navigateTo(id, '/loginbypwd', null);
           await waitReply(id);
-          const name = JSON.parse(
-            JSON.stringify(
-              window.__sent.filter((e) => e.message.method === 'updateCurFlutterRoute').at(-1).message.args,
-            ),
-          );
-          window.hxBridge.receive(
-            JSON.stringify({
-              type: 'call',
-              id: id + 1,
-              channel: 'hx_route_app',
-              method: 'popFlutter',
-              args: { route: name },
-            }),
-          );
+          window.__popFlutter(id + 1, window.__lastPageName());
           await waitReply(id + 1);
         }
         window.__sent.length = 0; // the probe's own record is not the module's memory
@@ -387,7 +349,7 @@ async function picker(browser, moduleUrl, countries) {
       route.fulfill({ contentType: 'application/json', body: JSON.stringify(countries) }),
     );
   }
-  await page.addInitScript(probeScript, { selector: '.hx-route' });
+  await page.addInitScript(probeScript, { selector: '.hx-route', wire });
   // The first-start notice would stand over the home page.
   await page.goto(moduleUrl);
   await acceptNotice(page);

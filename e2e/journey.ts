@@ -1,4 +1,5 @@
 import { expect, type APIRequestContext, type FrameLocator, type Locator, type Page } from '@playwright/test';
+import { CalledByModule } from '../src/platform/protocol';
 import { writeDocument } from './nativeHost';
 import { e2ePorts } from './ports';
 
@@ -32,7 +33,7 @@ export async function openHost(page: Page, { firstStart = false } = {}): Promise
     await writeDocument(page, 'init.txt', 'init');
   }
   await page.goto('/');
-  await expect(page.locator('.host-log')).toContainText('onRouteChannelReady');
+  await expect(page.locator('.host-log')).toContainText(CalledByModule.onRouteChannelReady);
   return page.frameLocator('iframe[title="账号模块"]');
 }
 

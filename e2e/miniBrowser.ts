@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Builder, By, until, type WebDriver, type WebElement } from 'selenium-webdriver';
+import { CalledByModule } from '../src/platform/protocol';
 import { storeDocument } from './nativeHost';
 import { e2ePorts } from './ports';
 
@@ -159,7 +160,8 @@ export async function openBrowserHost(driver: WebDriver, { firstStart = false, s
   await driver.wait(
     () =>
       driver.executeScript<boolean>(
-        "return document.querySelector('.host-log')?.textContent.includes('onRouteChannelReady') === true;",
+        "return document.querySelector('.host-log')?.textContent.includes(arguments[0]) === true;",
+        CalledByModule.onRouteChannelReady,
       ),
     10_000,
     'the module did not announce itself',

@@ -1,16 +1,8 @@
 import type { Page } from '@playwright/test';
+import { Channel, type BridgeMessage, type CallMessage, type ReplyMessage } from '../src/platform/protocol';
 
 // A native Android host played by the test: the module talks to it through window.hxNative, and the
 // test calls the module with window.hxBridge.receive, as evaluateJavascript would.
-export interface HostMessage {
-  type: string;
-  id: number;
-  channel: string;
-  method?: string;
-  args?: unknown;
-  result?: unknown;
-  error?: { code: string };
-}
 
 /**
  * Writes a file of the module's documents storage, as the module would (UTF-8 bytes). Runs in the page,
@@ -44,9 +36,9 @@ export async function openWithAndroidHost(
   page: Page,
   { path = '/module/index.html', firstStart = false } = {},
 ) {
-  const received: HostMessage[] = [];
+  const received: BridgeMessage[] = [];
   await page.exposeBinding('hxNativePost', (_source, text: string) => {
-    received.push(JSON.parse(text) as HostMessage);
+    received.push(JSON.parse(text) as BridgeMessage);
   });
   await page.addInitScript(() => {
     const host = window as unknown as { hxNativePost(text: string): Promise<void>; hxNative: unknown };
@@ -61,14 +53,21 @@ export async function openWithAndroidHost(
   await page.goto(path);
   let lastId = 0;
 
-  async function call(method: string, args: unknown, channel = 'hx_route_app'): Promise<HostMessage> {
+  async function call(
+    method: string,
+    args: unknown,
+    channel: string = Channel.routeApp,
+  ): Promise<ReplyMessage> {
     const id = ++lastId;
+    const message: CallMessage = { type: 'call', id, channel, method, args };
     await page.evaluate(
       (text) => (window as unknown as { hxBridge: { receive(t: string): void } }).hxBridge.receive(text),
-      JSON.stringify({ type: 'call', id, channel, method, args }),
+      JSON.stringify(message),
     );
     for (let tries = 0; tries < 200; tries += 1) {
-      const reply = received.find((message) => message.type === 'reply' && message.id === id);
+      const reply = received.find(
+        (message): message is ReplyMessage => message.type === 'reply' && message.id === id,
+      );
       if (reply) return reply;
       await page.waitForTimeout(10);
     }
@@ -77,7 +76,8 @@ export async function openWithAndroidHost(
 
   const calls = (method?: string) =>
     received.filter(
-      (message) => message.type === 'call' && (method === undefined || message.method === method),
+      (message): message is CallMessage =>
+        message.type === 'call' && (method === undefined || message.method === method),
     );
   const waitForCall = async (method: string, count = 1) => {
     for (let tries = 0; tries < 500 && calls(method).length < count; tries += 1)

@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { CalledByHost, Channel, type CallMessage } from '../src/platform/protocol';
 import { openWithAndroidHost, writeDocument } from './nativeHost';
 import { e2eModuleDir } from './webkitHost';
 
@@ -87,17 +88,17 @@ test.describe('the browser host', () => {
     }, `${baseURL}module/index.html`);
     const frame = page.frameLocator('#m');
     await expect(frame.getByText('快捷登录', { exact: true })).toBeVisible();
-    await page.evaluate(() => {
+    const call: CallMessage = {
+      type: 'call',
+      id: 1,
+      channel: Channel.routeApp,
+      method: CalledByHost.navigateTo,
+      args: { url: '/loginbypwd' },
+    };
+    await page.evaluate((text) => {
       const target = (document.getElementById('m') as HTMLIFrameElement).contentWindow!;
-      const call = {
-        type: 'call',
-        id: 1,
-        channel: 'hx_route_app',
-        method: 'navigateTo',
-        args: { url: '/loginbypwd' },
-      };
-      target.postMessage(JSON.stringify(call), '*');
-    });
+      target.postMessage(text, '*');
+    }, JSON.stringify(call));
     await page.waitForTimeout(300);
     await expect(frame.getByText('密码登录', { exact: true })).toHaveCount(1); // only the link on the home page
   });

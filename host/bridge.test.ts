@@ -1,16 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { moduleRouteOf, shortenToken } from './bridge';
+import { shortenToken } from './bridge';
 
 describe('browser host helpers', () => {
-  it.each([
-    ['qvlocal://flutter?url=/smscode', '/smscode'],
-    ['main', undefined],
-    ['popView', undefined],
-    [42, undefined],
-  ])('reads the module route of %j', (openUrl, route) => {
-    expect(moduleRouteOf(openUrl)).toBe(route);
-  });
-
   it.each([
     ['pMERtPbpB3L34ENBDb18t2URgZQ7bhguDK0h9HgLfq4', 'pMER…Lfq4'],
     ['short', '•••••'],

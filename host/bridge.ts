@@ -1,15 +1,6 @@
 // The native app's side of the bridge, played in a browser: the module runs in a frame and the two
 // exchange JSON text messages with postMessage.
-
-export interface BridgeMessage {
-  type: 'call' | 'reply';
-  id: number;
-  channel: string;
-  method?: string;
-  args?: unknown;
-  result?: unknown;
-  error?: { code: string; message: string; details: unknown };
-}
+import type { BridgeMessage, ReplyMessage } from '../src/platform/protocol';
 
 export interface LogEntry {
   direction: 'in' | 'out';
@@ -21,7 +12,7 @@ export type ModuleCallHandler = (method: string, args: unknown) => void;
 
 export class HostBridge {
   private lastId = 0;
-  private readonly pending = new Map<number, (reply: BridgeMessage | undefined) => void>();
+  private readonly pending = new Map<number, (reply: ReplyMessage | undefined) => void>();
 
   constructor(
     private readonly frame: () => Window | null | undefined,
@@ -54,9 +45,9 @@ export class HostBridge {
   }
 
   /** Calls a method of the module and resolves with its reply (or undefined if the frame went away). */
-  call(channel: string, method: string, args: unknown = null): Promise<BridgeMessage | undefined> {
+  call(channel: string, method: string, args: unknown = null): Promise<ReplyMessage | undefined> {
     const id = ++this.lastId;
-    const replied = new Promise<BridgeMessage | undefined>((resolve) => this.pending.set(id, resolve));
+    const replied = new Promise<ReplyMessage | undefined>((resolve) => this.pending.set(id, resolve));
     if (!this.send({ type: 'call', id, channel, method, args })) {
       this.pending.delete(id);
       return Promise.resolve(undefined);
@@ -77,15 +68,6 @@ export class HostBridge {
     frame.postMessage(JSON.stringify(message), this.origin);
     return true;
   }
-}
-
-export const moduleLinkPrefix = 'qvlocal://flutter?url=';
-
-/** The route name of a module page link, or undefined for a host page. */
-export function moduleRouteOf(openUrl: unknown): string | undefined {
-  return typeof openUrl === 'string' && openUrl.startsWith(moduleLinkPrefix)
-    ? openUrl.slice(moduleLinkPrefix.length)
-    : undefined;
 }
 
 /** The first and last characters of a token, enough to tell two apart without showing it. */

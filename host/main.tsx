@@ -1,157 +1,24 @@
 import { render } from 'preact';
-import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { accountBaseUrl } from '../src/config';
-import { HostBridge, moduleRouteOf, shortenToken, type LogEntry } from './bridge';
+import { moduleRoutes, modulePageType, type ModuleRoute } from '../src/platform/protocol';
+import { useScreenState } from '../src/toolkit/State';
+import { shortenToken } from './bridge';
+import { HostState, type SavedLogin } from './hostState';
 import './host.css';
-
-const routes = [
-  '/loginbymobile',
-  '/loginbypwd',
-  '/mobile',
-  '/smscode',
-  '/password',
-  '/user',
-  '/userfeedback',
-  '/questiondetail',
-];
-const sampleParams: Record<string, string> = {
-  '/mobile': '{"countryCode": "+86", "mobile": "", "type": 2}',
-  '/smscode': '{"countryCode": "+86", "mobile": "13800138000", "type": 1, "captcha": false}',
-  '/password': '{"countryCode": "+86", "mobile": "13800138000", "smscode": "1234", "type": 2}',
-  '/questiondetail': '{"name": "示例问题", "children": [{"value": "示例回答"}]}',
-};
-
-interface HistoryEntry {
-  type: string;
-  name: string | null;
-}
-
-interface SavedLogin {
-  token?: unknown;
-  user_profile?: { name?: unknown; mobile_local?: unknown; country_code?: unknown } | null;
-}
-
-/** What the phone shows: the module's view, or one of the host's own pages with the view hidden. */
-type Screen = 'module' | 'main' | 'closed';
 
 function HostApp() {
   const frameRef = useRef<HTMLIFrameElement>(null);
-  const [screen, setScreen] = useState<Screen>('module');
-  const [frameKey, setFrameKey] = useState(1);
-  const [ready, setReady] = useState(false);
-  const [history, setHistory] = useState<HistoryEntry[]>([]);
-  const [log, setLog] = useState<LogEntry[]>([]);
-  const [login, setLogin] = useState<SavedLogin | undefined>();
-  const [route, setRoute] = useState('/user');
-  const [params, setParams] = useState('');
-  const [paramsError, setParamsError] = useState('');
-  const waitingNavigation = useRef<{ url: string; params: unknown } | undefined>(undefined);
-  // The message handler is made once; it reads the latest values through these.
-  const latest = useRef({ ready, history, login });
-  latest.current = { ready, history, login };
-
-  const bridge = useMemo(
-    () =>
-      new HostBridge(
-        () => frameRef.current?.contentWindow,
-        window.location.origin,
-        (method, args) => onModuleCall(method, args),
-        (entry) => setLog((entries) => [entry, ...entries].slice(0, 300)),
-      ),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [],
+  const state = useScreenState(
+    () => new HostState({ frame: () => frameRef.current?.contentWindow, origin: window.location.origin }),
   );
-
-  function navigateTo(url: string, routeParams: unknown) {
-    void bridge.call('hx_route_app', 'navigateTo', { url, params: routeParams });
-  }
-
-  /** Shows the module's view and opens a page in it, once the module is ready. */
-  function openModulePage(url: string, routeParams: unknown) {
-    setScreen('module');
-    if (latest.current.ready) navigateTo(url, routeParams);
-    else waitingNavigation.current = { url, params: routeParams };
-  }
-
-  /** Loads the module anew, as a native app does when it creates a new view. */
-  function reloadModuleView() {
-    bridge.forgetPending();
-    setReady(false);
-    setHistory([]);
-    setFrameKey((key) => key + 1);
-    setScreen('module');
-  }
-
-  /** Hides the module's view: the host's main page after a sign-in, its start page otherwise. */
-  function closeModuleView() {
-    setScreen(latest.current.login ? 'main' : 'closed');
-  }
-
-  /** After a sign-in the host takes over: it closes the sign-in pages and shows its main page. */
-  function showMainPage(saved: SavedLogin | undefined) {
-    setLogin(saved);
-    latest.current.login = saved;
-    for (const entry of [...latest.current.history].reverse()) {
-      if (entry.type === 'HxPageRoute' && entry.name) {
-        void bridge.call('hx_route_app', 'popFlutter', { route: entry.name });
-      }
-    }
-    setScreen('main');
-  }
-
-  function onModuleCall(method: string, args: unknown) {
-    const map = (args ?? {}) as Record<string, unknown>;
-    switch (method) {
-      case 'onRouteChannelReady': {
-        setReady(true);
-        latest.current.ready = true;
-        const waiting = waitingNavigation.current;
-        waitingNavigation.current = undefined;
-        if (waiting) navigateTo(waiting.url, waiting.params);
-        break;
-      }
-      case 'historyChanged': {
-        const entries = Array.isArray(args) ? (args as HistoryEntry[]) : [];
-        latest.current.history = entries;
-        setHistory(entries);
-        break;
-      }
-      case 'openNativeRoute': {
-        const moduleRoute = moduleRouteOf(map.openUrl);
-        if (moduleRoute) navigateTo(moduleRoute, map.extras ?? null);
-        else if (map.openUrl === 'main') showMainPage(((map.extras ?? {}) as { data?: SavedLogin }).data);
-        else if (map.openUrl === 'popView') closeModuleView();
-        break;
-      }
-    }
-  }
+  const { screen, frameKey, history, log, login, route, params, paramsError } = state;
 
   useEffect(() => {
-    const listener = (event: MessageEvent) => bridge.handleEvent(event);
+    const listener = (event: MessageEvent) => state.handleEvent(event);
     window.addEventListener('message', listener);
     return () => window.removeEventListener('message', listener);
-  }, [bridge]);
-
-  async function systemBack() {
-    if (screen !== 'module') return;
-    const reply = await bridge.call('hx_navigation', 'popRoute');
-    if (reply?.result === false) closeModuleView();
-  }
-
-  function sendNavigateTo(event: Event) {
-    event.preventDefault();
-    let parsed: unknown = null;
-    if (params.trim() !== '') {
-      try {
-        parsed = JSON.parse(params);
-      } catch {
-        setParamsError('参数不是合法的 JSON');
-        return;
-      }
-    }
-    setParamsError('');
-    openModulePage(route, parsed);
-  }
+  }, [state]);
 
   return (
     <div class="host">
@@ -176,18 +43,15 @@ function HostApp() {
               {screen === 'main' && (
                 <MainPage
                   login={login}
-                  onOpen={openModulePage}
-                  onSignOut={() => {
-                    setLogin(undefined);
-                    setScreen('module');
-                  }}
+                  onOpen={(url, routeParams) => state.openModulePage(url, routeParams)}
+                  onSignOut={() => state.signOut()}
                 />
               )}
               {screen === 'closed' && (
                 <div class="host-native-page">
                   <h2>账号模块已关闭</h2>
                   <p>宿主收到了 “popView”，或按系统返回键时模块已没有可关闭的页面。</p>
-                  <button type="button" onClick={() => setScreen('module')}>
+                  <button type="button" onClick={() => state.showModule()}>
                     打开账号模块
                   </button>
                 </div>
@@ -195,10 +59,18 @@ function HostApp() {
             </div>
           </div>
           <nav class="host-nav-bar" aria-label="系统按键">
-            <button type="button" onClick={() => void systemBack()} title="系统返回键：向模块发送 popRoute">
+            <button
+              type="button"
+              onClick={() => void state.systemBack()}
+              title="系统返回键：向模块发送 popRoute"
+            >
               ◀ 返回
             </button>
-            <button type="button" onClick={reloadModuleView} title="重新加载账号模块，如同原生 App 新建视图">
+            <button
+              type="button"
+              onClick={() => state.reloadModuleView()}
+              title="重新加载账号模块，如同原生 App 新建视图"
+            >
               ⟳ 重新打开模块
             </button>
           </nav>
@@ -215,20 +87,22 @@ function HostApp() {
           </p>
         </header>
 
-        <form class="host-card" onSubmit={sendNavigateTo}>
+        <form
+          class="host-card"
+          onSubmit={(event) => {
+            event.preventDefault();
+            state.sendNavigateTo();
+          }}
+        >
           <h2>打开模块页面（navigateTo）</h2>
           <div class="host-row">
             <label>
               路由
               <select
                 value={route}
-                onChange={(event) => {
-                  const next = event.currentTarget.value;
-                  setRoute(next);
-                  setParams(sampleParams[next] ?? '');
-                }}
+                onChange={(event) => state.chooseRoute(event.currentTarget.value as ModuleRoute)}
               >
-                {routes.map((name) => (
+                {moduleRoutes.map((name) => (
                   <option key={name} value={name}>
                     {name}
                   </option>
@@ -239,7 +113,11 @@ function HostApp() {
           </div>
           <label class="host-params">
             参数 params（JSON，可留空）
-            <textarea value={params} rows={2} onInput={(event) => setParams(event.currentTarget.value)} />
+            <textarea
+              value={params}
+              rows={2}
+              onInput={(event) => state.paramsChanged(event.currentTarget.value)}
+            />
           </label>
           {paramsError && <p class="host-error">{paramsError}</p>}
         </form>
@@ -253,11 +131,8 @@ function HostApp() {
               {history.map((entry, index) => (
                 <li key={`${index}-${entry.name}`}>
                   <code>{entry.name ?? '（无名称）'}</code> <span class="host-muted">{entry.type}</span>
-                  {entry.type === 'HxPageRoute' && entry.name && (
-                    <button
-                      type="button"
-                      onClick={() => void bridge.call('hx_route_app', 'popFlutter', { route: entry.name })}
-                    >
+                  {entry.type === modulePageType && entry.name && (
+                    <button type="button" onClick={() => state.closePage(entry)}>
                       关闭
                     </button>
                   )}
@@ -272,7 +147,7 @@ function HostApp() {
         <div class="host-card host-log-card">
           <div class="host-row">
             <h2>消息日志</h2>
-            <button type="button" onClick={() => setLog([])}>
+            <button type="button" onClick={() => state.clearLog()}>
               清空
             </button>
           </div>

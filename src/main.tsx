@@ -1,65 +1,43 @@
 import { hydrate, render } from 'preact';
-import { lazyPage, RouteAppWidget, type PageBuilder, type RouteMap } from './route_app';
+import { lazyPage, moduleRouteMap, RouteAppWidget, type RouteMap } from './route_app';
 import { LoginByMobileRoute } from './routes/LoginByMobile';
 import { appTheme } from './theme/style';
 import { zhControlTexts } from './toolkit/controlTexts';
 import './toolkit/toolkit.css';
 
-/** The pages the host can open by name, in this order. Each screen but the home page is its own chunk. */
+/** The pages the host can open by name. Each screen but the home page is its own chunk. */
 export function routeTable(): RouteMap {
-  const rows: [string, PageBuilder][] = [
-    ['/loginbymobile', () => <LoginByMobileRoute />],
-    [
-      '/loginbypwd',
-      lazyPage(
-        () => import('./routes/LoginByPwd'),
-        (m) => <m.LoginByPwdRoute />,
-      ),
-    ],
-    [
-      '/mobile',
-      lazyPage(
-        () => import('./routes/Mobile'),
-        (m, params) => <m.MobileRoute params={params} />,
-      ),
-    ],
-    [
-      '/smscode',
-      lazyPage(
-        () => import('./routes/Smscode'),
-        (m, params) => <m.SmscodeRoute params={params} />,
-      ),
-    ],
-    [
-      '/password',
-      lazyPage(
-        () => import('./routes/Password'),
-        (m, params) => <m.PasswordRoute params={params} />,
-      ),
-    ],
-    [
-      '/user',
-      lazyPage(
-        () => import('./routes/UserInfo'),
-        (m, params) => <m.UserInfoRoute params={params} />,
-      ),
-    ],
-    [
-      '/userfeedback',
-      lazyPage(
-        () => import('./routes/UserFeedback'),
-        (m) => <m.UserFeedbackRoute />,
-      ),
-    ],
-    [
-      '/questiondetail',
-      lazyPage(
-        () => import('./routes/QuestionDetail'),
-        (m, params) => <m.QuestionDetailRoute params={params} />,
-      ),
-    ],
-  ];
-  return new Map(rows);
+  return moduleRouteMap({
+    '/loginbymobile': () => <LoginByMobileRoute />,
+    '/loginbypwd': lazyPage(
+      () => import('./routes/LoginByPwd'),
+      (m) => <m.LoginByPwdRoute />,
+    ),
+    '/mobile': lazyPage(
+      () => import('./routes/Mobile'),
+      (m, params) => <m.MobileRoute params={params} />,
+    ),
+    '/smscode': lazyPage(
+      () => import('./routes/Smscode'),
+      (m, params) => <m.SmscodeRoute params={params} />,
+    ),
+    '/password': lazyPage(
+      () => import('./routes/Password'),
+      (m, params) => <m.PasswordRoute params={params} />,
+    ),
+    '/user': lazyPage(
+      () => import('./routes/UserInfo'),
+      (m, params) => <m.UserInfoRoute params={params} />,
+    ),
+    '/userfeedback': lazyPage(
+      () => import('./routes/UserFeedback'),
+      (m) => <m.UserFeedbackRoute />,
+    ),
+    '/questiondetail': lazyPage(
+      () => import('./routes/QuestionDetail'),
+      (m, params) => <m.QuestionDetailRoute params={params} />,
+    ),
+  });
 }
 
 /** The module's root object: the route table, the home page and the application settings. */

@@ -3,6 +3,16 @@ import { useLayoutEffect, useState } from 'preact/hooks';
 import { BadArgumentsError, MethodChannel, type JsonValue } from './platform/channel';
 import { afterNextFrame, isAndroid, whenIdle } from './platform/device';
 import {
+  CalledByHost,
+  CalledByModule,
+  Channel,
+  moduleLink,
+  modulePageType,
+  moduleRoutes,
+  type HistoryEntry,
+  type ModuleRoute,
+} from './platform/protocol';
+import {
   Navigator,
   NavigatorView,
   Route,
@@ -19,6 +29,11 @@ import { isJsonObject } from './utils/orderedJson';
 export type RouteParams = Record<string, unknown>;
 export type PageBuilder = (context: BuildContext, params: RouteParams | null | undefined) => ComponentChild;
 export type RouteMap = ReadonlyMap<string, PageBuilder>;
+
+/** The route table of the host's page names, in their listed order; the compiler wants a page for each. */
+export function moduleRouteMap(pages: Record<ModuleRoute, PageBuilder>): RouteMap {
+  return new Map(moduleRoutes.map((name) => [name, pages[name]]));
+}
 
 /** A page builder whose screen's code is fetched on first use, so that it costs the first screen nothing. */
 export interface LazyPageBuilder extends PageBuilder {
@@ -106,7 +121,7 @@ export class HxPageRoute extends Route {
   }
 
   get typeName(): string {
-    return 'HxPageRoute';
+    return modulePageType;
   }
   get opaque(): boolean {
     return true;
@@ -211,13 +226,13 @@ class _MyNavigatorObserver implements NavigatorObserver {
       RouteAppController.notifyPopFlutterView({ uniquePageName: route.uniquePageName });
     }
     removeFromHistory(route);
-    if (history.length === 1) RouteAppController.send('destroyFlutterView');
+    if (history.length === 1) RouteAppController.send(CalledByModule.destroyFlutterView);
     RouteAppController.notifyRouteHistoryChanged();
   }
 
   didRemove(route: Route): void {
     removeFromHistory(route);
-    if (RouteAppController._history.length === 1) RouteAppController.send('destroyFlutterView');
+    if (RouteAppController._history.length === 1) RouteAppController.send(CalledByModule.destroyFlutterView);
     RouteAppController.notifyRouteHistoryChanged();
   }
 }
@@ -233,24 +248,26 @@ export class RouteAppController {
   static readonly _globalKeyForRouteApp: { current?: _RouteAppState } = {};
   static readonly routeObserver = new RouteObserver();
   static readonly _history: Route[] = [];
-  private static readonly routeChannel = new MethodChannel('hx_route_app');
-  private static readonly navigationChannel = new MethodChannel('hx_navigation');
+  private static readonly routeChannel = new MethodChannel(Channel.routeApp);
+  private static readonly navigationChannel = new MethodChannel(Channel.navigation);
 
   static _init(): void {
     RouteAppController.routeChannel.setMethodCallHandler((method, args) =>
       RouteAppController.handleHostCall(method, args),
     );
     RouteAppController.navigationChannel.setMethodCallHandler((method) =>
-      method === 'popRoute' ? (RouteAppController.globalKeyForRouter.current?.maybePop() ?? false) : null,
+      method === CalledByHost.popRoute
+        ? (RouteAppController.globalKeyForRouter.current?.maybePop() ?? false)
+        : null,
     );
-    RouteAppController.send('onRouteChannelReady');
+    RouteAppController.send(CalledByModule.onRouteChannelReady);
   }
 
   private static handleHostCall(method: string, args: unknown): unknown {
     switch (method) {
-      case 'navigateTo':
+      case CalledByHost.navigateTo:
         return RouteAppController.navigateTo(args);
-      case 'popFlutter':
+      case CalledByHost.popFlutter:
         RouteAppController.popFlutter(args);
         return null;
       default:
@@ -279,7 +296,7 @@ export class RouteAppController {
       uniquePageName,
     });
     void navigator.push(route);
-    RouteAppController.send('updateCurFlutterRoute', uniquePageName);
+    RouteAppController.send(CalledByModule.updateCurFlutterRoute, uniquePageName);
     await route.firstDraw;
     return true;
   }
@@ -312,8 +329,11 @@ export class RouteAppController {
   }
 
   static jumpToNativeActivity(url: string, extras?: RouteParams | null): void {
-    const openUrl = url.startsWith('/') ? `qvlocal://flutter?url=${url}` : url;
-    RouteAppController.routeChannel.invokeMethod('openNativeRoute', { openUrl, extras: extras ?? null });
+    const openUrl = url.startsWith('/') ? moduleLink(url) : url;
+    RouteAppController.routeChannel.invokeMethod(CalledByModule.openNativeRoute, {
+      openUrl,
+      extras: extras ?? null,
+    });
   }
 
   static notifyPopFlutterView({
@@ -323,16 +343,19 @@ export class RouteAppController {
     uniquePageName?: string;
     params?: RouteParams;
   }): void {
-    RouteAppController.send('popFlutterView', { routeName: uniquePageName ?? null, params: params ?? null });
+    RouteAppController.send(CalledByModule.popFlutterView, {
+      routeName: uniquePageName ?? null,
+      params: params ?? null,
+    });
   }
 
   static notifyRouteHistoryChanged(): void {
-    const report = RouteAppController._history.map((route) =>
+    const report = RouteAppController._history.map((route): HistoryEntry =>
       route instanceof HxPageRoute
         ? { type: route.typeName, name: route.uniquePageName }
         : { type: route.typeName, name: route.settings.name ?? null },
     );
-    RouteAppController.send('historyChanged', report);
+    RouteAppController.send(CalledByModule.historyChanged, report);
   }
 
   /** Sends a call to the host; the module never waits for the reply and ignores every failure. */

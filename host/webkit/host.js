@@ -12,6 +12,13 @@ import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import System from 'system';
 
+// The wire contract is src/platform/protocol.ts; gjs runs this file as it is, without a build, so the
+// names it needs are written out here, and the WebKit journeys hold the two together.
+const ROUTE_CHANNEL = 'hx_route_app';
+const NAVIGATION_CHANNEL = 'hx_navigation';
+const MODULE_LINK = /^qvlocal:\/\/flutter\?url=(.+)$/;
+const MODULE_PAGE_TYPE = 'HxPageRoute';
+
 const SCHEME = 'hxapp';
 const MODULE_URL = `${SCHEME}://module/index.html`;
 const here = GLib.path_get_dirname(GLib.filename_from_uri(import.meta.url)[0]);
@@ -138,7 +145,7 @@ application.connect('activate', () => {
 
   function navigateTo(url, params) {
     show('module');
-    void call('hx_route_app', 'navigateTo', { url, params: params ?? null });
+    void call(ROUTE_CHANNEL, 'navigateTo', { url, params: params ?? null });
   }
 
   function closeModuleView() {
@@ -161,14 +168,14 @@ application.connect('activate', () => {
         break;
       case 'openNativeRoute': {
         const openUrl = typeof map.openUrl === 'string' ? map.openUrl : '';
-        const moduleRoute = /^qvlocal:\/\/flutter\?url=(.+)$/.exec(openUrl)?.[1];
+        const moduleRoute = MODULE_LINK.exec(openUrl)?.[1];
         if (moduleRoute) navigateTo(decodeURIComponent(moduleRoute), map.extras);
         else if (openUrl === 'main') {
           login = map.extras?.data ?? {};
           // The host takes over after a sign-in: the sign-in pages close and its main page shows.
           for (const entry of [...history].reverse()) {
-            if (entry.type === 'HxPageRoute' && entry.name)
-              void call('hx_route_app', 'popFlutter', { route: entry.name });
+            if (entry.type === MODULE_PAGE_TYPE && entry.name)
+              void call(ROUTE_CHANNEL, 'popFlutter', { route: entry.name });
           }
           mainPage.showLogin(login);
           show('main');
@@ -210,7 +217,7 @@ application.connect('activate', () => {
 
   async function systemBack() {
     if (stack.get_visible_child_name() !== 'module') return;
-    const reply = await call('hx_navigation', 'popRoute');
+    const reply = await call(NAVIGATION_CHANNEL, 'popRoute');
     emit({ event: 'back', result: reply.result ?? null });
     if (reply.result === false) closeModuleView();
   }

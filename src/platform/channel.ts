@@ -1,4 +1,5 @@
 import { hostOrigin } from '../config';
+import { badArgsCode, type CallMessage, type ReplyMessage } from './protocol';
 
 // The named method channels between the module and its host, as JSON text messages over whichever
 // transport the host provides. This file is the only place that touches those transports.
@@ -22,14 +23,6 @@ export class BadArgumentsError extends Error {}
 
 export type MethodCallHandler = (method: string, args: unknown) => unknown;
 
-interface CallMessage {
-  type: 'call';
-  id: number;
-  channel: string;
-  method: string;
-  args?: unknown;
-}
-
 interface HostWindow {
   webkit?: { messageHandlers?: { hxBridge?: { postMessage(text: string): void } } };
   hxNative?: { postMessage(text: string): void };
@@ -47,7 +40,7 @@ function hostWindow(): Window & HostWindow {
 }
 
 /** Hands one message to the first transport the host provides; without one it goes nowhere. */
-function post(message: object): void {
+function post(message: CallMessage | ReplyMessage): void {
   const text = JSON.stringify(message);
   const w = hostWindow();
   try {
@@ -78,18 +71,18 @@ function isCall(message: Record<string, unknown>): message is Record<string, unk
 
 async function answer(call: CallMessage): Promise<void> {
   const handler = handlers.get(call.channel);
-  const reply = { type: 'reply', id: call.id, channel: call.channel };
+  const reply = { type: 'reply', id: call.id, channel: call.channel } as const;
   try {
     const result = handler ? await handler(call.method, call.args ?? null) : null;
     safePost({ ...reply, result: result ?? null });
   } catch (error) {
-    const code = error instanceof BadArgumentsError ? 'bad-args' : 'error';
+    const code = error instanceof BadArgumentsError ? badArgsCode : 'error';
     const message = error instanceof Error ? error.message : String(error);
     safePost({ ...reply, error: { code, message, details: null } });
   }
 }
 
-function safePost(message: object): void {
+function safePost(message: ReplyMessage): void {
   try {
     post(message);
   } catch (error) {

@@ -12,7 +12,7 @@ import {
   type MockInstance,
 } from 'vitest';
 import { envelope, startLoopbackServer, type LoopbackServer } from '../testing/loopbackServer';
-import { hostNavigateTo, pageRequests, type HostCall } from '../testing/fakeHost';
+import { hostNavigateTo, pageRequests } from '../testing/fakeHost';
 import {
   navigator,
   phoneSizedScrollBoxes,
@@ -23,9 +23,10 @@ import {
 } from '../testing/screens';
 import { localStore } from '../utils/localStore';
 import { LoginByMobileRoute } from './LoginByMobile';
+import type { BridgeMessage } from '../platform/protocol';
 
 let server: LoopbackServer;
-let sent: HostCall[];
+let sent: BridgeMessage[];
 let smscodeCalls: MockInstance;
 
 beforeAll(async () => {

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { envelope, startLoopbackServer, type LoopbackServer } from '../testing/loopbackServer';
 import { RouteAppController } from '../route_app';
 import { localStore } from '../utils/localStore';
-import { hostNavigateTo, pageRequests, type HostCall } from '../testing/fakeHost';
+import { hostNavigateTo, pageRequests } from '../testing/fakeHost';
 import {
   bareContext,
   gate,
@@ -15,11 +15,12 @@ import {
 } from '../testing/screens';
 import { installFakeHost } from '../testing/fakeHost';
 import { _LoginPwdWidgetState } from './LoginByPwd';
+import type { BridgeMessage } from '../platform/protocol';
 
 const countries = '[{"name":"中国大陆","code":"+86"},{"name":"中国香港","code":"+852"}]';
 
 let server: LoopbackServer;
-let sent: HostCall[];
+let sent: BridgeMessage[];
 let settle: () => Promise<void>;
 
 beforeAll(async () => {

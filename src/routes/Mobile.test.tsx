@@ -13,13 +13,14 @@ import {
 } from 'vitest';
 import { envelope, startLoopbackServer, type Answer, type LoopbackServer } from '../testing/loopbackServer';
 import { toast } from '../utils/toast';
-import { hostNavigateTo, pageRequests, type HostCall } from '../testing/fakeHost';
+import { hostNavigateTo, pageRequests } from '../testing/fakeHost';
 import { phoneSizedScrollBoxes, serveCountryList, renderScreen } from '../testing/screens';
+import type { BridgeMessage } from '../platform/protocol';
 
 const json = (body: string): Answer => ({ headers: { 'content-type': 'application/json' }, body });
 
 let server: LoopbackServer;
-let sent: HostCall[];
+let sent: BridgeMessage[];
 let settle: () => Promise<void>;
 let toasts: MockInstance<typeof toast.localToast>;
 

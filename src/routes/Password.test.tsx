@@ -22,7 +22,8 @@ import { digest } from '../utils/digest';
 import { localStore } from '../utils/localStore';
 import { toast } from '../utils/toast';
 import { renderScreen } from '../testing/screens';
-import { hostNavigateTo, pageRequests, type HostCall } from '../testing/fakeHost';
+import { hostNavigateTo, pageRequests } from '../testing/fakeHost';
+import type { BridgeMessage } from '../platform/protocol';
 
 const profile = { id: 7, name: '小明' };
 const signedIn = envelope(0, { token: 'token-9', user_profile: profile });
@@ -30,7 +31,7 @@ const json = (body: string): Answer => ({ headers: { 'content-type': 'applicatio
 const findPassword = { countryCode: '+86', mobile: '13800138000', smscode: '8642', type: 2 };
 
 let server: LoopbackServer;
-let sent: HostCall[];
+let sent: BridgeMessage[];
 let settle: () => Promise<void>;
 let replies: Record<string, (request: ReceivedRequest) => Answer>;
 let toasts: MockInstance<typeof toast.localToast>;

@@ -2,9 +2,10 @@ import { cleanup, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RouteAppController } from '../route_app';
 import { navigator } from '../testing/screens';
-import { hostNavigateTo, pageRequests, type HostCall } from '../testing/fakeHost';
+import { hostNavigateTo, pageRequests } from '../testing/fakeHost';
 import { closedPortUrl } from '../testing/loopbackServer';
 import { renderScreen } from '../testing/screens';
+import type { BridgeMessage } from '../platform/protocol';
 
 let unreachable: string;
 
@@ -20,7 +21,7 @@ const ANSWERED = {
 };
 const UNANSWERED = { name: '为什么收不到验证码？', children: [] };
 
-let sent: HostCall[];
+let sent: BridgeMessage[];
 
 afterEach(cleanup);
 
@@ -60,7 +61,9 @@ describe('QuestionDetailRoute', () => {
     await waitFor(() => expect(screen.queryByRole('heading', { name: '如何备份照片？' })).toBeNull());
     expect(navigator().routes).toHaveLength(1);
     expect(pageRequests(sent)).toEqual([]);
-    expect(sent.filter((call) => call.method === 'popFlutterView')).toHaveLength(1);
+    expect(
+      sent.filter((message) => message.type === 'call' && message.method === 'popFlutterView'),
+    ).toHaveLength(1);
     expect(screen.getByText('home page')).toBeVisible();
   });
 });

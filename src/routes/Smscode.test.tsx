@@ -23,14 +23,15 @@ import { toast } from '../utils/toast';
 import { bareContext, renderScreen, testDeps } from '../testing/screens';
 import { _SmscodeWidgetState } from './Smscode';
 import type { ScreenDeps } from './screenDeps';
-import { hostNavigateTo, pageRequests, type HostCall } from '../testing/fakeHost';
+import { hostNavigateTo, pageRequests } from '../testing/fakeHost';
+import type { BridgeMessage } from '../platform/protocol';
 
 const profile = { id: 7, name: '小明', gender: 1 };
 const signedIn = envelope(0, { token: 'token-1', user_profile: profile });
 const json = (body: string): Answer => ({ headers: { 'content-type': 'application/json' }, body });
 
 let server: LoopbackServer;
-let sent: HostCall[];
+let sent: BridgeMessage[];
 let deps: ScreenDeps;
 /** The account server's answers by path; the captcha picture is always served. */
 let replies: Record<string, (request: ReceivedRequest) => Answer>;

@@ -125,7 +125,7 @@ export class _SmscodeWidgetState extends ScreenState {
     const envelope = decodeEnvelope(reply);
     if (reply === undefined || !envelope) return;
     if (envelope.code === 0) handOverToMainPage(this.context, reply, native);
-    else if (envelope.code === ReplyCode.unregisteredMobile) await this._register(smscode);
+    else if (envelope.code === ReplyCode.notRegisteredSignUp) await this._register(smscode);
     else void toast.localToast(envelope.message);
   }
 

@@ -8,6 +8,7 @@ import { isJsonObject, textOr } from '../utils/orderedJson';
 import { readSavedLogin } from '../utils/savedLogin';
 import { productionDeps, type ScreenDeps } from './screenDeps';
 import './UserFeedback.css';
+import { HostPage } from '../platform/protocol';
 
 type FeedbackDeps = Pick<ScreenDeps, 'user' | 'native' | 'localStore'>;
 
@@ -46,7 +47,7 @@ export class _FeedbackWigetState extends ScreenState {
   }
 
   _goBack(context: BuildContext): Promise<void> {
-    return this.deps.native.goToNativePage(context, 'popView');
+    return this.deps.native.goToNativePage(context, HostPage.popView);
   }
 }
 

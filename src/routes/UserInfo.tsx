@@ -12,6 +12,7 @@ import { SetUserInfoRoute, type SetUserInfoResult } from './SetUserInfo';
 import { Flow, requestSmscodePage } from './accountFlows';
 import { productionDeps, type ScreenDeps } from './screenDeps';
 import './UserInfo.css';
+import { HostPage } from '../platform/protocol';
 
 export type Profile = Readonly<Record<string, unknown>>;
 
@@ -106,7 +107,7 @@ export class _UserInfoWidgetState extends ScreenState {
   }
 
   _goBack(context: BuildContext): Promise<void> {
-    return this.deps.native.goToNativePage(context, 'popView');
+    return this.deps.native.goToNativePage(context, HostPage.popView);
   }
 }
 

@@ -1,6 +1,7 @@
 import { decodeEnvelope } from '../common/envelope';
 import { Tool } from '../utils/tool';
 import type { ScreenDeps } from './screenDeps';
+import { HostPage } from '../platform/protocol';
 
 // The steps that several screens share on the roads to a sign-in: asking for an SMS code, and handing
 // a signed-in user over to the host.
@@ -12,9 +13,9 @@ export type FlowType = (typeof Flow)[keyof typeof Flow];
 /** Reply codes with a meaning of their own. */
 export const ReplyCode = {
   /** The server sends the code only after a picture captcha, which the SMS code page asks for. */
-  captchaFirst: 20013,
+  captchaRequired: 20013,
   /** A sign-in by SMS code for a number without an account: the SMS code page registers it. */
-  unregisteredMobile: 20101,
+  notRegisteredSignUp: 20101,
 } as const;
 
 export interface SmscodeRequest {
@@ -43,12 +44,12 @@ export async function requestSmscodePage(
   }
   const envelope = decodeEnvelope(reply);
   if (!envelope || isGone()) return;
-  if (envelope.code === 0 || envelope.code === ReplyCode.captchaFirst) {
+  if (envelope.code === 0 || envelope.code === ReplyCode.captchaRequired) {
     await native.goToNativePage(context, '/smscode', {
       countryCode,
       mobile,
       type,
-      captcha: envelope.code === ReplyCode.captchaFirst,
+      captcha: envelope.code === ReplyCode.captchaRequired,
     });
   } else {
     await toast.localToast(envelope.message);
@@ -63,5 +64,5 @@ export function handOverToMainPage(context: unknown, reply: string, native: Scre
   } catch {
     return; // a success reply without a login in it leaves nothing to hand over
   }
-  void native.goToNativePage(context, 'main', { data: savedLogin });
+  void native.goToNativePage(context, HostPage.main, { data: savedLogin });
 }

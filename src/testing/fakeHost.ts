@@ -1,26 +1,28 @@
 // The host at its transport: what the module sends it is recorded, and it opens pages by route name.
-
-export interface HostCall {
-  type: string;
-  id: number;
-  channel: string;
-  method: string;
-  args: unknown;
-}
+import {
+  CalledByHost,
+  CalledByModule,
+  Channel,
+  type BridgeMessage,
+  type CallMessage,
+} from '../platform/protocol';
 
 /** Installs a host transport that records every message the module sends. */
-export function installFakeHost(): HostCall[] {
-  const sent: HostCall[] = [];
+export function installFakeHost(): BridgeMessage[] {
+  const sent: BridgeMessage[] = [];
   (window as unknown as { hxNative: unknown }).hxNative = {
-    postMessage: (text: string) => sent.push(JSON.parse(text) as HostCall),
+    postMessage: (text: string) => sent.push(JSON.parse(text) as BridgeMessage),
   };
   return sent;
 }
 
 /** The "extras" and "openUrl" of every page the module asked the host for. */
-export function pageRequests(sent: readonly HostCall[]): { openUrl: string; extras: unknown }[] {
+export function pageRequests(sent: readonly BridgeMessage[]): { openUrl: string; extras: unknown }[] {
   return sent
-    .filter((call) => call.type === 'call' && call.method === 'openNativeRoute')
+    .filter(
+      (message): message is CallMessage =>
+        message.type === 'call' && message.method === CalledByModule.openNativeRoute,
+    )
     .map((call) => call.args as { openUrl: string; extras: unknown });
 }
 
@@ -29,13 +31,12 @@ let lastHostCallId = 1000;
 /** The host opens a page of the module by route name, as it answers "openNativeRoute". */
 export function hostNavigateTo(url: string, params: Record<string, unknown> | null = null): void {
   const receiver = (window as unknown as { hxBridge: { receive(text: string): void } }).hxBridge;
-  receiver.receive(
-    JSON.stringify({
-      type: 'call',
-      id: ++lastHostCallId,
-      channel: 'hx_route_app',
-      method: 'navigateTo',
-      args: { url, params },
-    }),
-  );
+  const call: CallMessage = {
+    type: 'call',
+    id: ++lastHostCallId,
+    channel: Channel.routeApp,
+    method: CalledByHost.navigateTo,
+    args: { url, params },
+  };
+  receiver.receive(JSON.stringify(call));
 }

@@ -5,7 +5,7 @@ import bundledCountryJson from '../assets/jsons/country.json?raw';
 import { CaptchaCalls } from '../common/captcha';
 import { LoginCalls } from '../common/login';
 import { UserCalls } from '../common/user';
-import { RouteAppController, RouteAppWidget, type PageBuilder } from '../route_app';
+import { moduleRouteMap, RouteAppController, RouteAppWidget, type RouteMap } from '../route_app';
 import { LoginByMobileRoute } from '../routes/LoginByMobile';
 import { LoginByPwdRoute } from '../routes/LoginByPwd';
 import { MobileRoute } from '../routes/Mobile';
@@ -18,7 +18,8 @@ import { UserInfoRoute } from '../routes/UserInfo';
 import { Navigator, PageRoute, type BuildContext } from '../toolkit/navigator';
 import { localStore } from '../utils/localStore';
 import { SAVED_LOGIN_FILE } from '../utils/savedLogin';
-import { installFakeHost, type HostCall } from './fakeHost';
+import { installFakeHost } from './fakeHost';
+import type { BridgeMessage } from '../platform/protocol';
 
 // The module mounted as the host starts it, its account calls going to a loopback server.
 
@@ -39,23 +40,23 @@ export function testDeps(server: { readonly baseUrl: string }): ScreenDeps {
   };
 }
 
-function routeTable(deps: ScreenDeps): Map<string, PageBuilder> {
-  return new Map<string, PageBuilder>([
-    ['/loginbymobile', () => <LoginByMobileRoute deps={deps} />],
-    ['/loginbypwd', () => <LoginByPwdRoute deps={deps} />],
-    ['/mobile', (_context, params) => <MobileRoute params={params} deps={deps} />],
-    ['/smscode', (_context, params) => <SmscodeRoute params={params} deps={deps} />],
-    ['/password', (_context, params) => <PasswordRoute params={params} deps={deps} />],
-    ['/user', (_context, params) => <UserInfoRoute params={params} deps={deps} />],
-    ['/userfeedback', () => <UserFeedbackRoute deps={deps} />],
-    ['/questiondetail', (_context, params) => <QuestionDetailRoute params={params} />],
-  ]);
+function routeTable(deps: ScreenDeps): RouteMap {
+  return moduleRouteMap({
+    '/loginbymobile': () => <LoginByMobileRoute deps={deps} />,
+    '/loginbypwd': () => <LoginByPwdRoute deps={deps} />,
+    '/mobile': (_context, params) => <MobileRoute params={params} deps={deps} />,
+    '/smscode': (_context, params) => <SmscodeRoute params={params} deps={deps} />,
+    '/password': (_context, params) => <PasswordRoute params={params} deps={deps} />,
+    '/user': (_context, params) => <UserInfoRoute params={params} deps={deps} />,
+    '/userfeedback': () => <UserFeedbackRoute deps={deps} />,
+    '/questiondetail': (_context, params) => <QuestionDetailRoute params={params} />,
+  });
 }
 
 export interface RenderedScreen {
   readonly deps: ScreenDeps;
   /** Every message the module sent the fake host. */
-  readonly sent: HostCall[];
+  readonly sent: BridgeMessage[];
   /** Waits until every account call and file access so far has been answered and handled. */
   readonly settle: () => Promise<void>;
 }
@@ -80,7 +81,7 @@ export function renderScreen(
  */
 export class ScreenHarness {
   deps!: ScreenDeps;
-  sent: HostCall[] = [];
+  sent: BridgeMessage[] = [];
   private calls: MockInstance[] = [];
 
   constructor(private readonly server: () => { readonly baseUrl: string }) {}

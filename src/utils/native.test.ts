@@ -25,7 +25,7 @@ describe('native.goToNativePage', () => {
     ],
     ['the main page with the saved login', 'main', { data: { token: 't', user_profile: null } }, 'main'],
     ['closing the view', 'popView', null, 'popView'],
-  ])('asks the host for %s without waiting for its answer', async (_name, url, params, openUrl) => {
+  ] as const)('asks the host for %s without waiting for its answer', async (_name, url, params, openUrl) => {
     await expect(native.goToNativePage(undefined, url, params)).resolves.toBeUndefined();
     expect(sent()).toEqual([
       expect.objectContaining({

@@ -1,0 +1,138 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { BridgeMessage, CallMessage } from '../src/platform/protocol';
+import { HostState } from './hostState';
+
+// The host's state against a module played at the frame's transport: what the host posts to the frame
+// is recorded, and the module's messages arrive as message events from the frame.
+
+const origin = 'http://127.0.0.1:5173';
+let posted: BridgeMessage[];
+let frame: Window | undefined;
+let state: HostState;
+let moduleCallId: number;
+
+beforeEach(() => {
+  posted = [];
+  moduleCallId = 0;
+  frame = {
+    postMessage: (text: string) => posted.push(JSON.parse(text) as BridgeMessage),
+  } as unknown as Window;
+  state = new HostState({ frame: () => frame, origin });
+});
+
+function fromModule(message: BridgeMessage, source: unknown = frame, from = origin): void {
+  state.handleEvent({ source, origin: from, data: JSON.stringify(message) } as MessageEvent);
+}
+
+function moduleCalls(method: string, args: unknown = null): void {
+  fromModule({ type: 'call', id: ++moduleCallId, channel: 'hx_route_app', method, args });
+}
+
+/** The host's calls to the module, without the replies it gave to the module's calls. */
+function hostCalls(): Omit<CallMessage, 'id' | 'type'>[] {
+  return posted
+    .filter((message): message is CallMessage => message.type === 'call')
+    .map(({ channel, method, args }) => ({ channel, method, args }));
+}
+
+const navigateTo = (url: string, params: unknown) => ({
+  channel: 'hx_route_app',
+  method: 'navigateTo',
+  args: { url, params },
+});
+
+describe('HostState', () => {
+  it('holds the console page until the module is ready, then opens it with the sample params', () => {
+    state.chooseRoute('/questiondetail');
+    expect(state.params).toContain('"value": "示例回答"');
+    state.sendNavigateTo();
+    expect(hostCalls()).toEqual([]);
+
+    moduleCalls('onRouteChannelReady');
+    expect(state.ready).toBe(true);
+    expect(hostCalls()).toEqual([
+      navigateTo('/questiondetail', { name: '示例问题', children: [{ value: '示例回答' }] }),
+    ]);
+    expect(posted[0]).toMatchObject({ type: 'reply', id: 1, result: null });
+  });
+
+  it('refuses params that are not JSON and sends nothing', () => {
+    moduleCalls('onRouteChannelReady');
+    state.paramsChanged('{"mobile": ');
+    state.sendNavigateTo();
+    expect(state.paramsError).toBe('参数不是合法的 JSON');
+    expect(hostCalls()).toEqual([]);
+
+    state.paramsChanged('');
+    state.sendNavigateTo();
+    expect(state.paramsError).toBe('');
+    expect(hostCalls()).toEqual([navigateTo('/user', null)]);
+  });
+
+  it('opens the module pages the module links to and ignores messages from elsewhere', () => {
+    moduleCalls('onRouteChannelReady');
+    moduleCalls('openNativeRoute', { openUrl: 'qvlocal://flutter?url=/smscode', extras: { type: 1 } });
+    expect(hostCalls()).toEqual([navigateTo('/smscode', { type: 1 })]);
+
+    const link = { openUrl: 'qvlocal://flutter?url=/mobile', extras: null };
+    fromModule({ type: 'call', id: 9, channel: 'hx_route_app', method: 'openNativeRoute', args: link }, {});
+    fromModule(
+      { type: 'call', id: 10, channel: 'hx_route_app', method: 'openNativeRoute', args: link },
+      frame,
+      'http://localhost:5173',
+    );
+    expect(hostCalls()).toHaveLength(1);
+  });
+
+  it('takes over after a sign-in: closes the module pages, newest first, and shows its main page', () => {
+    const login = { token: 'abc', user_profile: { name: '小明' } };
+    moduleCalls('historyChanged', [
+      { type: 'PageRoute', name: '/' },
+      { type: 'HxPageRoute', name: '/loginbypwd_0' },
+      { type: 'DialogRoute', name: null },
+      { type: 'HxPageRoute', name: '/mobile_1' },
+    ]);
+    moduleCalls('openNativeRoute', { openUrl: 'main', extras: { data: login } });
+    expect(state.screen).toBe('main');
+    expect(state.login).toEqual(login);
+    expect(hostCalls()).toEqual([
+      { channel: 'hx_route_app', method: 'popFlutter', args: { route: '/mobile_1' } },
+      { channel: 'hx_route_app', method: 'popFlutter', args: { route: '/loginbypwd_0' } },
+    ]);
+
+    state.openModulePage('/user', null);
+    moduleCalls('openNativeRoute', { openUrl: 'popView', extras: null });
+    expect(state.screen).toBe('main'); // signed in, closing the view goes back to the main page
+
+    state.signOut();
+    moduleCalls('openNativeRoute', { openUrl: 'popView', extras: null });
+    expect(state.screen).toBe('closed');
+  });
+
+  it.each([
+    [false, 'closed'],
+    [true, 'module'],
+  ])(
+    'closes its view on the back key only when the module had nothing to pop (%s)',
+    async (handled, shown) => {
+      const back = state.systemBack();
+      const call = posted.at(-1) as CallMessage;
+      expect(call).toMatchObject({ type: 'call', channel: 'hx_navigation', method: 'popRoute' });
+      fromModule({ type: 'reply', id: call.id, channel: call.channel, result: handled });
+      await back;
+      expect(state.screen).toBe(shown);
+    },
+  );
+
+  it('forgets the old view on a reload: its history, its readiness and the calls it never answered', async () => {
+    moduleCalls('onRouteChannelReady');
+    moduleCalls('historyChanged', [{ type: 'HxPageRoute', name: '/user_0' }]);
+    const back = state.systemBack();
+    state.reloadModuleView();
+    await expect(back).resolves.toBeUndefined();
+    expect(state).toMatchObject({ ready: false, history: [], frameKey: 2, screen: 'module' });
+
+    state.openModulePage('/user', null);
+    expect(hostCalls().filter((call) => call.method === 'navigateTo')).toEqual([]);
+  });
+});

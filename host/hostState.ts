@@ -1,0 +1,186 @@
+import {
+  CalledByHost,
+  CalledByModule,
+  Channel,
+  HostPage,
+  moduleRouteOf,
+  modulePageType,
+  type HistoryEntry,
+  type ModuleRoute,
+} from '../src/platform/protocol';
+import { ScreenState } from '../src/toolkit/State';
+import { HostBridge, type LogEntry } from './bridge';
+
+// What the browser host does, apart from how it looks: the phone's screen, the module's page history,
+// the console's form and the message log, driven by the module's calls.
+
+const sampleParams: Partial<Record<ModuleRoute, string>> = {
+  '/mobile': '{"countryCode": "+86", "mobile": "", "type": 2}',
+  '/smscode': '{"countryCode": "+86", "mobile": "13800138000", "type": 1, "captcha": false}',
+  '/password': '{"countryCode": "+86", "mobile": "13800138000", "smscode": "1234", "type": 2}',
+  '/questiondetail': '{"name": "示例问题", "children": [{"value": "示例回答"}]}',
+};
+
+export interface SavedLogin {
+  token?: unknown;
+  user_profile?: { name?: unknown; mobile_local?: unknown; country_code?: unknown } | null;
+}
+
+/** What the phone shows: the module's view, or one of the host's own pages with the view hidden. */
+export type Screen = 'module' | 'main' | 'closed';
+
+const LOG_LENGTH = 300;
+
+export interface HostDeps {
+  /** The window of the module's frame, while there is one. */
+  frame: () => Window | null | undefined;
+  /** The module's origin, the only one whose messages count. */
+  origin: string;
+}
+
+export class HostState extends ScreenState {
+  screen: Screen = 'module';
+  /** Changes whenever the module's view is made anew. */
+  frameKey = 1;
+  ready = false;
+  history: HistoryEntry[] = [];
+  log: LogEntry[] = [];
+  login: SavedLogin | undefined;
+  route: ModuleRoute = '/user';
+  params = '';
+  paramsError = '';
+  private waitingNavigation: { url: string; params: unknown } | undefined;
+  private readonly bridge: HostBridge;
+
+  constructor(deps: HostDeps) {
+    super();
+    this.bridge = new HostBridge(
+      deps.frame,
+      deps.origin,
+      (method, args) => this.onModuleCall(method, args),
+      (entry) => this.setState(() => (this.log = [entry, ...this.log].slice(0, LOG_LENGTH))),
+    );
+  }
+
+  /** One message event of the page; the bridge keeps only the module's. */
+  handleEvent(event: MessageEvent): void {
+    this.bridge.handleEvent(event);
+  }
+
+  /** Shows the module's view and opens a page in it, once the module is ready. */
+  openModulePage(url: string, params: unknown): void {
+    this.setState(() => (this.screen = 'module'));
+    if (this.ready) this.navigateTo(url, params);
+    else this.waitingNavigation = { url, params };
+  }
+
+  /** Loads the module anew, as a native app does when it creates a new view. */
+  reloadModuleView(): void {
+    this.bridge.forgetPending();
+    this.setState(() => {
+      this.ready = false;
+      this.history = [];
+      this.frameKey += 1;
+      this.screen = 'module';
+    });
+  }
+
+  /** The system back key: the module pops its top route, or has none and the host closes its view. */
+  async systemBack(): Promise<void> {
+    if (this.screen !== 'module') return;
+    const reply = await this.bridge.call(Channel.navigation, CalledByHost.popRoute);
+    if (reply?.result === false) this.closeModuleView();
+  }
+
+  closePage(entry: HistoryEntry): void {
+    if (entry.type === modulePageType && entry.name) {
+      void this.bridge.call(Channel.routeApp, CalledByHost.popFlutter, { route: entry.name });
+    }
+  }
+
+  showModule(): void {
+    this.setState(() => (this.screen = 'module'));
+  }
+
+  signOut(): void {
+    this.setState(() => {
+      this.login = undefined;
+      this.screen = 'module';
+    });
+  }
+
+  chooseRoute(route: ModuleRoute): void {
+    this.setState(() => {
+      this.route = route;
+      this.params = sampleParams[route] ?? '';
+    });
+  }
+
+  paramsChanged(params: string): void {
+    this.setState(() => (this.params = params));
+  }
+
+  /** Opens the console's route with its params, which must be JSON or empty. */
+  sendNavigateTo(): void {
+    let parsed: unknown = null;
+    if (this.params.trim() !== '') {
+      try {
+        parsed = JSON.parse(this.params);
+      } catch {
+        this.setState(() => (this.paramsError = '参数不是合法的 JSON'));
+        return;
+      }
+    }
+    this.setState(() => (this.paramsError = ''));
+    this.openModulePage(this.route, parsed);
+  }
+
+  clearLog(): void {
+    this.setState(() => (this.log = []));
+  }
+
+  override dispose(): void {
+    this.bridge.forgetPending();
+    super.dispose();
+  }
+
+  private navigateTo(url: string, params: unknown): void {
+    void this.bridge.call(Channel.routeApp, CalledByHost.navigateTo, { url, params });
+  }
+
+  /** Hides the module's view: the host's main page after a sign-in, its start page otherwise. */
+  private closeModuleView(): void {
+    this.setState(() => (this.screen = this.login ? 'main' : 'closed'));
+  }
+
+  /** After a sign-in the host takes over: it closes the sign-in pages and shows its main page. */
+  private showMainPage(saved: SavedLogin | undefined): void {
+    this.setState(() => (this.login = saved));
+    for (const entry of [...this.history].reverse()) this.closePage(entry);
+    this.setState(() => (this.screen = 'main'));
+  }
+
+  private onModuleCall(method: string, args: unknown): void {
+    const map = (args ?? {}) as Record<string, unknown>;
+    switch (method) {
+      case CalledByModule.onRouteChannelReady: {
+        this.setState(() => (this.ready = true));
+        const waiting = this.waitingNavigation;
+        this.waitingNavigation = undefined;
+        if (waiting) this.navigateTo(waiting.url, waiting.params);
+        break;
+      }
+      case CalledByModule.historyChanged:
+        this.setState(() => (this.history = Array.isArray(args) ? (args as HistoryEntry[]) : []));
+        break;
+      case CalledByModule.openNativeRoute: {
+        const moduleRoute = moduleRouteOf(map.openUrl);
+        if (moduleRoute) this.navigateTo(moduleRoute, map.extras ?? null);
+        else if (map.openUrl === HostPage.main) {
+          this.showMainPage(((map.extras ?? {}) as { data?: SavedLogin }).data);
+        } else if (map.openUrl === HostPage.popView) this.closeModuleView();
+        break;
+      }
+    }
+  }
+}

@@ -1,0 +1,98 @@
+// The wire contract between the module and its host: the messages, the channels, their methods, the
+// pages the host can open by name and the link that names one. The module, the browser host, the test
+// hosts and the benchmark all take it from here; the gjs WebKit host (host/webkit/host.js), which runs
+// without a build, repeats its literals and names this file.
+
+/** A call from either side; `id` counts up per side for the life of the page. */
+export interface CallMessage {
+  type: 'call';
+  id: number;
+  channel: string;
+  method: string;
+  args?: unknown;
+}
+
+export interface ReplyError {
+  code: string;
+  message: string;
+  details: unknown;
+}
+
+/** The answer to a call, carrying its `id`: a result, or an error. */
+export interface ReplyMessage {
+  type: 'reply';
+  id: number;
+  channel: string;
+  result?: unknown;
+  error?: ReplyError;
+}
+
+export type BridgeMessage = CallMessage | ReplyMessage;
+
+/** The error code of a reply to a call whose arguments are of the wrong kind. */
+export const badArgsCode = 'bad-args';
+
+export const Channel = {
+  /** Pages: the host opens and closes the module's pages, the module asks for the host's. */
+  routeApp: 'hx_route_app',
+  /** The system back request. */
+  navigation: 'hx_navigation',
+} as const;
+
+/** The methods the host calls on the module: `popRoute` on the navigation channel, the rest on the route channel. */
+export const CalledByHost = {
+  navigateTo: 'navigateTo',
+  popFlutter: 'popFlutter',
+  controlWebServer: 'controlWebServer',
+  popRoute: 'popRoute',
+} as const;
+
+/** The methods the module calls on the host, all on the route channel. */
+export const CalledByModule = {
+  onRouteChannelReady: 'onRouteChannelReady',
+  updateCurFlutterRoute: 'updateCurFlutterRoute',
+  historyChanged: 'historyChanged',
+  popFlutterView: 'popFlutterView',
+  destroyFlutterView: 'destroyFlutterView',
+  openNativeRoute: 'openNativeRoute',
+} as const;
+
+/** The host's own pages, which the module asks for by these names instead of a module link. */
+export const HostPage = { main: 'main', popView: 'popView' } as const;
+export type HostPageName = (typeof HostPage)[keyof typeof HostPage];
+
+/** One route of the module's stack as "historyChanged" reports it; a page's name is its unique page name. */
+export interface HistoryEntry {
+  type: string;
+  name: string | null;
+}
+
+/** The `type` of a history entry for a page the host opened, which the host may close with "popFlutter". */
+export const modulePageType = 'HxPageRoute';
+
+/** The module's pages the host can open by name, in the order a host lists them. */
+export const moduleRoutes = [
+  '/loginbymobile',
+  '/loginbypwd',
+  '/mobile',
+  '/smscode',
+  '/password',
+  '/user',
+  '/userfeedback',
+  '/questiondetail',
+] as const;
+export type ModuleRoute = (typeof moduleRoutes)[number];
+
+/** How an "openNativeRoute" names a page of the module rather than one of the host. */
+export const moduleLinkPrefix = 'qvlocal://flutter?url=';
+
+export function moduleLink(route: string): string {
+  return `${moduleLinkPrefix}${route}`;
+}
+
+/** The route name of a module link, or undefined for a host page. */
+export function moduleRouteOf(openUrl: unknown): string | undefined {
+  return typeof openUrl === 'string' && openUrl.startsWith(moduleLinkPrefix)
+    ? openUrl.slice(moduleLinkPrefix.length)
+    : undefined;
+}
