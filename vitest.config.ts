@@ -10,6 +10,8 @@ export default defineConfig({
           root: '.',
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.{ts,tsx}'],
+          // A screen test walks a whole flow against a loopback server; on a busy machine that outlasts 5 s.
+          testTimeout: 15_000,
           setupFiles: ['./src/testing/setup.ts'],
         },
       },
