@@ -29,20 +29,23 @@ export const bearerHeaders = {
   properties: { authorization: { type: 'string', description: '"Bearer " and the token of a sign-in' } },
 } as const;
 
+/** What a request for an SMS code can be refused with. */
+const sendRefusals = [
+  ReplyCode.badMobile,
+  ReplyCode.notRegistered,
+  ReplyCode.captchaRequired,
+  ReplyCode.smsTooSoon,
+  ReplyCode.smsTooMany,
+  ReplyCode.smsDeliveryFailed,
+  ReplyCode.addressFlooded,
+];
+
 /**
  * The refusals each route can answer besides its success; every route can also answer 40001 and
  * 50001, and those with a body 41301 and 41501 (added to every route where it is registered).
  */
 export const refusals = {
-  smsCode: [
-    ReplyCode.badMobile,
-    ReplyCode.notRegistered,
-    ReplyCode.captchaRequired,
-    ReplyCode.smsTooSoon,
-    ReplyCode.smsTooMany,
-    ReplyCode.smsDeliveryFailed,
-    ReplyCode.addressFlooded,
-  ],
+  smsCode: sendRefusals,
   validateCode: [ReplyCode.badMobile, ReplyCode.wrongSmsCode],
   signIn: [
     ReplyCode.badMobile,
@@ -55,17 +58,8 @@ export const refusals = {
   register: [ReplyCode.badMobile, ReplyCode.alreadyRegistered, ReplyCode.wrongSmsCode],
   newPassword: [ReplyCode.badMobile, ReplyCode.notRegistered, ReplyCode.wrongSmsCode],
   captchaPicture: [ReplyCode.tooManyRequests],
-  captchaCheck: [
-    ReplyCode.badMobile,
-    ReplyCode.wrongCaptcha,
-    ReplyCode.captchaExpired,
-    ReplyCode.notRegistered,
-    ReplyCode.captchaRequired,
-    ReplyCode.smsTooSoon,
-    ReplyCode.smsTooMany,
-    ReplyCode.smsDeliveryFailed,
-    ReplyCode.addressFlooded,
-  ],
+  // Right digits go on to the send they were asked for.
+  captchaCheck: [ReplyCode.wrongCaptcha, ReplyCode.captchaExpired, ...sendRefusals],
   profile: [ReplyCode.signedOut],
   profileChange: [
     ReplyCode.signedOut,
