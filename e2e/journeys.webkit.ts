@@ -7,6 +7,7 @@ import {
   gone,
   intoHost,
   intoModule,
+  hostWindow,
   openBrowserHost,
   test,
   text,
@@ -15,7 +16,6 @@ import {
 } from './miniBrowser';
 
 // The journeys of the browser host in WebKit, typed and clicked as a person does.
-const hostWindow = { width: 1280, height: 1000 };
 
 /** Replaces a field's content key by key: the module's fields switch selection off. */
 async function replaceText(input: WebElement, replacement: string): Promise<void> {
@@ -63,6 +63,15 @@ async function enterCodeAndConfirm(
   await (await button(driver, smscodePage, '确定')).click();
 }
 
+/** A new number signed up by SMS code through the browser host, which then shows its main page. */
+async function signedUpNewNumber(driver: WebDriver, request: APIRequestContext) {
+  const mobile = freshMobile();
+  await openBrowserHost(driver);
+  await signInBySmsCode(driver, request, mobile);
+  await expectHostMainPage(driver);
+  return { driver, mobile };
+}
+
 /** From the host's main page back to the module's home page. */
 async function backToSignIn(driver: WebDriver) {
   await intoHost(driver);
@@ -74,11 +83,7 @@ test('asking again for the same number goes through the picture captcha', async 
   openMiniBrowser,
   request,
 }) => {
-  const driver = await openMiniBrowser(hostWindow);
-  const mobile = freshMobile();
-  await openBrowserHost(driver);
-  await signInBySmsCode(driver, request, mobile);
-  await expectHostMainPage(driver);
+  const { driver, mobile } = await signedUpNewNumber(await openMiniBrowser(hostWindow), request);
   await backToSignIn(driver);
 
   const home = await topPage(driver, '/');
@@ -97,11 +102,7 @@ test('asking again for the same number goes through the picture captcha', async 
 });
 
 test('find password, set a new one and sign in with it', async ({ openMiniBrowser, request }) => {
-  const driver = await openMiniBrowser(hostWindow);
-  const mobile = freshMobile();
-  await openBrowserHost(driver);
-  await signInBySmsCode(driver, request, mobile);
-  await expectHostMainPage(driver);
+  const { driver, mobile } = await signedUpNewNumber(await openMiniBrowser(hostWindow), request);
   await backToSignIn(driver);
 
   await (await button(driver, await topPage(driver, '/'), '密码登录')).click();
@@ -132,11 +133,7 @@ test('the account centre: nickname and gender are kept; an answer refuses the sy
   openMiniBrowser,
   request,
 }) => {
-  const driver = await openMiniBrowser(hostWindow);
-  const mobile = freshMobile();
-  await openBrowserHost(driver);
-  await signInBySmsCode(driver, request, mobile);
-  await expectHostMainPage(driver);
+  const { driver, mobile } = await signedUpNewNumber(await openMiniBrowser(hostWindow), request);
 
   const openFromMainPage = async (name: string, route: string) => {
     await intoHost(driver);

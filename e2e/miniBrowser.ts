@@ -30,6 +30,9 @@ async function driverAnswers(url: string): Promise<boolean> {
   }
 }
 
+/** A window that holds the whole browser host: its phone and its console. */
+export const hostWindow = { width: 1280, height: 1000 };
+
 interface Size {
   width: number;
   height: number;

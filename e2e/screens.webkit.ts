@@ -2,6 +2,7 @@ import { By } from 'selenium-webdriver';
 import { registerNewNumber } from './journey';
 import {
   button,
+  hostWindow,
   openBrowserHost,
   openModulePage,
   screenshot,
@@ -13,7 +14,6 @@ import {
 
 // Every page and dialog of the phone's screen (375 × 812) in WebKit, in the browser host, named as
 // Chromium's in e2e/screens.e2e.ts so that the two sets lie side by side in test-results/.
-const hostWindow = { width: 1280, height: 1000 };
 
 test('sign-in pages and dialogs', async ({ openMiniBrowser }) => {
   const driver = await openMiniBrowser(hostWindow);
