@@ -18,6 +18,7 @@ const { CalledByHost, CalledByModule, Channel, moduleRoutes } = await tsImport(
 const wire = { CalledByHost, CalledByModule, Channel };
 
 const LOADS = Number(process.env.BENCH_LOADS ?? 15);
+const LOAD_MEASURED = 'bench: load measured';
 const FRAME_MS = 1000 / 60;
 
 const median = (values) => {
@@ -76,9 +77,15 @@ function buildSpine(outDir) {
 
 // Records, inside the page, when the host's messages leave, when the page first shows `selector`, its
 // first contentful paint and the long tasks. With `askEarly`, it plays a host that opens a page as soon as
-// the channel is ready. `__navigateTo`, `__popFlutter` and `__lastPageName` play the host's side.
-function probeScript({ selector, askEarly, wire }) {
+// the channel is ready. `__navigateTo`, `__popFlutter` and `__lastPageName` play the host's side. Once
+// the figures of a cold load are in, it logs `LOAD_MEASURED`: waiting in the page instead would run
+// Playwright's own script there, about 90 ms at 4×, right while the module starts.
+function probeScript({ selector, askEarly, wire, measuredText, awaited = [] }) {
   const marks = (window.__marks = { longTasks: [] });
+  const mark = (name, value) => {
+    marks[name] ??= value;
+    if (measuredText && awaited.every((key) => marks[key] !== undefined)) console.log(measuredText);
+  };
   const sent = (window.__sent = []);
   const callModule = (id, method, args) =>
     window.hxBridge.receive(
@@ -95,15 +102,15 @@ function probeScript({ selector, askEarly, wire }) {
       const at = performance.now();
       sent.push({ at, message });
       if (message.method === wire.CalledByModule.onRouteChannelReady) {
-        marks.ready ??= at;
+        mark('ready', at);
         if (askEarly) setTimeout(() => window.__navigateTo(1, askEarly, null));
       }
-      if (askEarly && message.type === 'reply' && message.id === 1) marks.earlyReply = at - marks.ready;
+      if (askEarly && message.type === 'reply' && message.id === 1) mark('earlyReply', at - marks.ready);
     },
   };
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
-      if (entry.name === 'first-contentful-paint') marks.fcp = entry.startTime;
+      if (entry.name === 'first-contentful-paint') mark('fcp', entry.startTime);
     }
   }).observe({ type: 'paint', buffered: true });
   new PerformanceObserver((list) => {
@@ -111,7 +118,7 @@ function probeScript({ selector, askEarly, wire }) {
   }).observe({ type: 'longtask', buffered: true });
   const shown = () => {
     if (!document.querySelector(selector)) return false;
-    requestAnimationFrame(() => setTimeout(() => (marks.firstFrame ??= performance.now()), 0));
+    requestAnimationFrame(() => setTimeout(() => mark('firstFrame', performance.now()), 0));
     return true;
   };
   new MutationObserver((_, observer) => {
@@ -176,7 +183,7 @@ async function prepareProfile(executablePath, { documentsUrl, documents } = {}) 
 }
 
 /** One cold load: a new browser process on its own copy of `profile`, CPU throttled 4×. */
-async function coldLoad(executablePath, profile, url, { selector = 'body', askEarly } = {}) {
+async function coldLoad(executablePath, profile, url, { selector = 'body', askEarly, untilReady } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'bench-load-'));
   cpSync(profile, dir, { recursive: true });
   const context = await chromium.launchPersistentContext(dir, {
@@ -188,16 +195,25 @@ async function coldLoad(executablePath, profile, url, { selector = 'body', askEa
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await context.addInitScript(probeScript, { selector, askEarly, wire });
+    const awaited = [
+      'fcp',
+      'firstFrame',
+      ...(untilReady ? ['ready'] : []),
+      ...(askEarly ? ['earlyReply'] : []),
+    ];
+    await context.addInitScript(probeScript, {
+      selector,
+      askEarly,
+      wire,
+      measuredText: LOAD_MEASURED,
+      awaited,
+    });
+    const measured = page.waitForEvent('console', {
+      predicate: (message) => message.text() === LOAD_MEASURED,
+      timeout: 30_000,
+    });
     await page.goto(url);
-    await page.waitForFunction(
-      (early) =>
-        window.__marks.fcp !== undefined &&
-        window.__marks.firstFrame !== undefined &&
-        (!early || window.__marks.earlyReply !== undefined),
-      Boolean(askEarly),
-      { timeout: 30_000 },
-    );
+    await measured;
     const marks = await page.evaluate(() => window.__marks);
     const scripts = await page.evaluate(() =>
       performance
@@ -257,7 +273,7 @@ async function navigateReplies(browser, moduleUrl) {
   const { context, page } = await throttledPage(browser);
   await page.addInitScript(probeScript, { selector: '.hx-route', wire });
   await page.goto(moduleUrl);
-  await page.waitForFunction(() => window.__marks.firstFrame !== undefined);
+  await page.waitForFunction(() => window.__marks.ready !== undefined);
   await page.waitForTimeout(3000);
   const figures = [];
   let id = 1000;
@@ -304,7 +320,7 @@ async function memory(browser, moduleUrl) {
   const cdp = await context.newCDPSession(page);
   await page.addInitScript(probeScript, { selector: '.hx-route', wire });
   await page.goto(moduleUrl);
-  await page.waitForFunction(() => window.__marks.firstFrame !== undefined);
+  await page.waitForFunction(() => window.__marks.ready !== undefined);
   const openAndClose = (count, firstId) =>
     page.evaluate(
       async ({ count, firstId }) => {
@@ -421,7 +437,12 @@ export async function runModuleBench({ hostUrl }) {
   for (let i = 0; i < LOADS; i += 1) {
     runs.blank.push(await coldLoad(executablePath, freshProfile, blankUrl));
     runs.static.push(await coldLoad(executablePath, freshProfile, staticUrl));
-    runs.module.push(await coldLoad(executablePath, returningProfile, moduleUrl, { selector: '.hx-route' }));
+    runs.module.push(
+      await coldLoad(executablePath, returningProfile, moduleUrl, {
+        selector: '.hx-route',
+        untilReady: true,
+      }),
+    );
     runs.staticFirst.push(await coldLoad(executablePath, freshProfile, staticFirstUrl));
     runs.moduleFirst.push(
       await coldLoad(executablePath, freshProfile, moduleUrl, { selector: '.hx-dialog' }),
