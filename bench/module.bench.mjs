@@ -17,7 +17,7 @@ const { CalledByHost, CalledByModule, Channel, moduleRoutes } = await tsImport(
 /** What of the wire contract the probe needs in the page, where it arrives as JSON. */
 const wire = { CalledByHost, CalledByModule, Channel };
 
-const LOADS = Number(process.env.BENCH_LOADS ?? 15);
+const LOADS = Number(process.env.BENCH_LOADS ?? 21);
 const LOAD_MEASURED = 'bench: load measured';
 const FRAME_MS = 1000 / 60;
 
