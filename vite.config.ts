@@ -2,11 +2,43 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
+import { build, defineConfig, type Plugin, type ResolvedConfig, type Rollup } from 'vite';
 
 const APP_ROOT = '<div id="app"></div>';
 const HTML_ROOT = '<html lang="zh">';
 const ENTRY_SCRIPT = /<script type="module" crossorigin src="[^"]+"><\/script>\n?/;
+
+function mainChunk(bundle: Rollup.OutputBundle, config: ResolvedConfig): Rollup.OutputChunk {
+  const main = Object.values(bundle).find(
+    (file) => file.type === 'chunk' && file.facadeModuleId === resolve(config.root, 'main.tsx'),
+  );
+  if (main?.type !== 'chunk') throw new Error('no chunk for main.tsx');
+  return main;
+}
+
+/**
+ * Asks V8 to compile all of `main` while it streams the file in, rather than each function on its first
+ * call: `main` runs nearly all of its code at once, hydrating the page. Measured at 4× in cold processes,
+ * `navigateTo` right after the channel is ready replies about a quarter sooner; the same hint on the
+ * screens' chunks gained less, so they compile as they are called.
+ */
+function compileMainEagerly(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'compile-main-eagerly',
+    apply: (_config, env) => env.command === 'build' && !env.isSsrBuild,
+    configResolved(resolved) {
+      config = resolved;
+    },
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const main = mainChunk(bundle, config);
+        main.code = `//# allFunctionsCalledOnLoad\n${main.code}`;
+      },
+    },
+  };
+}
 
 /**
  * Draws the home page into index.html at build time, with the style sheets of its chunk, so the
@@ -24,11 +56,7 @@ function prerenderHome(): Plugin {
       config = resolved;
     },
     generateBundle(_options, bundle) {
-      const main = Object.values(bundle).find(
-        (file) => file.type === 'chunk' && file.facadeModuleId === resolve(config.root, 'main.tsx'),
-      );
-      if (main?.type !== 'chunk') throw new Error('no chunk for main.tsx');
-      firstScreenCss = [...(main.viteMetadata?.importedCss ?? [])];
+      firstScreenCss = [...(mainChunk(bundle, config).viteMetadata?.importedCss ?? [])];
     },
     async closeBundle() {
       const outDir = mkdtempSync(join(tmpdir(), 'module-prerender-'));
@@ -82,7 +110,7 @@ export default defineConfig({
   root: 'src',
   publicDir: false,
   envDir: '..',
-  plugins: [prerenderHome()],
+  plugins: [prerenderHome(), compileMainEagerly()],
   build: {
     outDir: '../dist/module',
     emptyOutDir: true,
