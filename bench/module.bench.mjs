@@ -377,12 +377,14 @@ async function picker(browser, moduleUrl, countries) {
     const ms = await page.evaluate(async () => {
       const start = performance.now();
       document.querySelector('.sign-in-country-code').click();
+      // Looked for as each frame begins: the first frame that has rows draws them, and a task queued
+      // then runs once it is drawn.
       for (;;) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
         if (document.querySelector('.country-row')) {
-          await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+          await new Promise((resolve) => setTimeout(resolve, 0));
           return performance.now() - start;
         }
-        await new Promise((resolve) => requestAnimationFrame(resolve));
       }
     });
     times.push(ms);
