@@ -184,7 +184,7 @@ export const replyTable: Record<ReplyCodeValue, ReplyCodeEntry> = {
   [ReplyCode.unavailable]: {
     status: 503,
     message: '服务暂不可用，请稍后再试',
-    when: '`/health` when the database does not answer',
+    when: '`/health` or `/health/ready` when the database does not answer; `/health/ready` also while a migration is not applied',
   },
 };
 
