@@ -34,6 +34,7 @@ export const ReplyCode = {
   signedOut: 40101,
   loopbackOnly: 40301,
   notFound: 40401,
+  methodNotAllowed: 40501,
   requestTimeout: 40801,
   bodyTooLarge: 41301,
   unsupportedMediaType: 41501,
@@ -155,6 +156,11 @@ export const replyTable: Record<ReplyCodeValue, ReplyCodeEntry> = {
     when: 'development endpoint, or the metrics without their token, asked from off loopback',
   },
   [ReplyCode.notFound]: { status: 404, message: '接口不存在', when: 'unknown path or avatar name' },
+  [ReplyCode.methodNotAllowed]: {
+    status: 405,
+    message: '不支持该请求方法',
+    when: 'a known path asked with a method it does not take (`Allow` lists those it takes)',
+  },
   [ReplyCode.requestTimeout]: {
     status: 408,
     message: '请求超时，请重试',

@@ -17,6 +17,7 @@ import {
   mobileField,
   passwordDigestField,
   refusals,
+  tokenSecurity,
   smsCodeField,
 } from './schemas.js';
 
@@ -42,6 +43,9 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
     '/auth',
     {
       schema: {
+        operationId: 'signIn',
+        summary: 'Sign in with a password or an SMS code',
+        tags: ['sign-in'],
         body: {
           type: 'object',
           additionalProperties: false,
@@ -65,6 +69,9 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
     '/register',
     {
       schema: {
+        operationId: 'register',
+        summary: 'Create the account of a number with its sign-in code',
+        tags: ['sign-in'],
         body: {
           type: 'object',
           additionalProperties: false,
@@ -89,6 +96,9 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
     '/auth/password',
     {
       schema: {
+        operationId: 'resetPassword',
+        summary: 'Set a new password with a reset code; ends every session of the account',
+        tags: ['sign-in'],
         body: {
           type: 'object',
           additionalProperties: false,
@@ -118,7 +128,16 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
 
   api.delete(
     '/auth/session',
-    { schema: { headers: bearerHeaders, response: envelopeOf(refusals.profile) } },
+    {
+      schema: {
+        operationId: 'signOut',
+        summary: 'Revoke the calling token',
+        tags: ['sign-in'],
+        headers: bearerHeaders,
+        security: tokenSecurity,
+        response: envelopeOf(refusals.profile),
+      },
+    },
     async (request) => {
       await signOut(ctx, request.headers.authorization, request.ip);
       return ok();

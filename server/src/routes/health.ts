@@ -20,7 +20,14 @@ export function healthRoutes(app: FastifyInstance, ctx: AppContext) {
   // A read of the database: a process that cannot reach it, or whose file is broken, is not healthy.
   app.get(
     '/health',
-    { schema: { summary: 'Whether the database answers a read', tags: ['health'], response: probeReplies } },
+    {
+      schema: {
+        operationId: 'getHealth',
+        summary: 'Whether the database answers a read',
+        tags: ['health'],
+        response: probeReplies,
+      },
+    },
     async (request, reply) => {
       try {
         await readProbe(ctx.db);
@@ -34,7 +41,14 @@ export function healthRoutes(app: FastifyInstance, ctx: AppContext) {
   // Touches nothing outside the process: a database outage must not get every process restarted.
   app.get(
     '/health/live',
-    { schema: { summary: 'Whether the process answers', tags: ['health'], response: envelopeOf([]) } },
+    {
+      schema: {
+        operationId: 'getLiveness',
+        summary: 'Whether the process answers',
+        tags: ['health'],
+        response: envelopeOf([]),
+      },
+    },
     () => ok(),
   );
 
@@ -42,6 +56,7 @@ export function healthRoutes(app: FastifyInstance, ctx: AppContext) {
     '/health/ready',
     {
       schema: {
+        operationId: 'getReadiness',
         summary: 'Whether the database answers and has every migration of this version',
         tags: ['health'],
         response: probeReplies,

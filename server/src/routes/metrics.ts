@@ -10,13 +10,24 @@ function tokenMatches(expected: string, authorization: string | undefined): bool
   return expected !== '' && given !== undefined && equalHex(sha256Hex(given), sha256Hex(expected));
 }
 
+// Callers on loopback through no proxy need no token.
+const METRICS_SECURITY: Record<string, string[]>[] = [{ metricsToken: [] }, {}];
+
 /** Prometheus text, for callers on loopback or with the metrics token. */
 export function metricsRoutes(app: FastifyInstance, ctx: AppContext) {
   const replies = {
     ...envelopeOf(refusals.offLoopback),
     200: fileReply('text/plain', 'Prometheus text exposition'),
   };
-  app.get('/metrics', { schema: { headers: bearerHeaders, response: replies } }, async (request, reply) => {
+  const schema = {
+    operationId: 'getMetrics',
+    summary: "This process's metrics in Prometheus text",
+    tags: ['metrics'],
+    headers: bearerHeaders,
+    security: METRICS_SECURITY,
+    response: replies,
+  };
+  app.get('/metrics', { schema }, async (request, reply) => {
     if (!isLocalCaller(request) && !tokenMatches(ctx.settings.metricsToken, request.headers.authorization)) {
       throw new ReplyError(ReplyCode.loopbackOnly);
     }

@@ -5,7 +5,7 @@ import type { AppContext } from '../context.js';
 import { ok, ReplyCode, ReplyError } from '../replies.js';
 import { listFeedbackQuestions } from '../storage/feedbacks.js';
 import { toProfile, updateUser } from '../storage/users.js';
-import { bearerHeaders, envelopeOf, profileSchema, refusals } from './schemas.js';
+import { bearerHeaders, envelopeOf, profileSchema, refusals, tokenSecurity } from './schemas.js';
 
 const NAME_MAX_CHARACTERS = 16;
 /**
@@ -27,14 +27,19 @@ function checkedName(name: string): string {
 
 const questionsSchema = {
   type: 'object',
+  required: ['children'],
   properties: {
     children: {
       type: 'array',
       items: {
         type: 'object',
+        required: ['name', 'children'],
         properties: {
           name: { type: 'string' },
-          children: { type: 'array', items: { type: 'object', properties: { value: { type: 'string' } } } },
+          children: {
+            type: 'array',
+            items: { type: 'object', required: ['value'], properties: { value: { type: 'string' } } },
+          },
         },
       },
     },
@@ -43,7 +48,14 @@ const questionsSchema = {
 
 export function usersRoutes(app: FastifyInstance, ctx: AppContext) {
   const api = app.withTypeProvider<JsonSchemaToTsProvider>();
-  const profileRead = { headers: bearerHeaders, response: envelopeOf(refusals.profile, profileSchema) };
+  const profileRead = {
+    operationId: 'getProfile',
+    summary: "The signed-in user's profile",
+    tags: ['profile'],
+    headers: bearerHeaders,
+    security: tokenSecurity,
+    response: envelopeOf(refusals.profile, profileSchema),
+  };
   api.get('/users/self', { schema: profileRead }, async (request) => {
     const user = await authenticate(ctx, request.headers.authorization);
     return ok(toProfile(user));
@@ -53,12 +65,16 @@ export function usersRoutes(app: FastifyInstance, ctx: AppContext) {
     '/users/self',
     {
       schema: {
+        operationId: 'updateProfile',
+        summary: 'Change the nickname and/or the gender',
+        tags: ['profile'],
         body: {
           type: 'object',
           additionalProperties: false,
           properties: { name: { type: 'string', maxLength: 64 }, gender: { type: 'integer' } },
         },
         headers: bearerHeaders,
+        security: tokenSecurity,
         response: envelopeOf(refusals.profileChange, profileSchema),
       },
     },
@@ -78,6 +94,9 @@ export function usersRoutes(app: FastifyInstance, ctx: AppContext) {
     '/users/self/common_feedbacks',
     {
       schema: {
+        operationId: 'listCommonQuestions',
+        summary: 'The common questions, by group',
+        tags: ['profile'],
         querystring: {
           type: 'object',
           additionalProperties: false,
@@ -87,6 +106,7 @@ export function usersRoutes(app: FastifyInstance, ctx: AppContext) {
           },
         },
         headers: bearerHeaders,
+        security: tokenSecurity,
         response: envelopeOf(refusals.profile, questionsSchema),
       },
     },
