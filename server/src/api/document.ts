@@ -27,17 +27,23 @@ function missingDescription(route: RouteOptions): string | undefined {
   if (!schema.response) return 'no reply schema';
   if (!schema.operationId || !schema.summary || !schema.tags?.length)
     return 'no operationId, summary or tags';
-  const headers = schema.headers as { properties?: Record<string, unknown> } | undefined;
-  if (headers?.properties?.authorization && !schema.security) return 'a token header but no security';
   return undefined;
 }
 
-/** The route's schema as the document states it: success apart from refusals, and no security unless given. */
+function readsToken(schema: FastifySchema): boolean {
+  const headers = schema.headers as { properties?: Record<string, unknown> } | undefined;
+  return headers?.properties?.authorization !== undefined;
+}
+
+/**
+ * The route's schema as the document states it: success apart from refusals, and the token header
+ * as bearer security (OpenAPI ignores a header parameter named Authorization).
+ */
 function documentedSchema(schema: FastifySchema): FastifySchema {
   const replies = Object.entries((schema.response ?? {}) as Record<string, unknown>);
   return {
     ...schema,
-    security: schema.security ?? [],
+    security: schema.security ?? (readsToken(schema) ? [{ signInToken: [] }] : []),
     response: Object.fromEntries(replies.map(([status, reply]) => [status, documentedReply(reply)])),
   };
 }

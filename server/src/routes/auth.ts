@@ -17,7 +17,6 @@ import {
   mobileField,
   passwordDigestField,
   refusals,
-  tokenSecurity,
   smsCodeField,
 } from './schemas.js';
 
@@ -134,7 +133,6 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
         summary: 'Revoke the calling token',
         tags: ['sign-in'],
         headers: bearerHeaders,
-        security: tokenSecurity,
         response: envelopeOf(refusals.profile),
       },
     },

@@ -26,14 +26,14 @@ export const loginSchema = {
   properties: { token: { type: 'string' }, user_profile: profileSchema },
 } as const;
 
-/** Read by the routes that take a sign-in's token; the document states it as their security instead. */
+/**
+ * Read by the routes that take a sign-in's token. The document states it as their security (the
+ * bearer scheme `signInToken`) rather than as a header, unless the route gives its own security.
+ */
 export const bearerHeaders = {
   type: 'object',
   properties: { authorization: { type: 'string', description: '"Bearer " and the token of a sign-in' } },
 } as const;
-
-/** The security of a route that takes a sign-in's token (the scheme is declared in the document). */
-export const tokenSecurity = [{ signInToken: [] }];
 
 /** What a request for an SMS code can be refused with. */
 const sendRefusals = [

@@ -5,7 +5,7 @@ import type { AppContext } from '../context.js';
 import { ok, ReplyCode, ReplyError } from '../replies.js';
 import { listFeedbackQuestions } from '../storage/feedbacks.js';
 import { toProfile, updateUser } from '../storage/users.js';
-import { bearerHeaders, envelopeOf, profileSchema, refusals, tokenSecurity } from './schemas.js';
+import { bearerHeaders, envelopeOf, profileSchema, refusals } from './schemas.js';
 
 const NAME_MAX_CHARACTERS = 16;
 /**
@@ -53,7 +53,6 @@ export function usersRoutes(app: FastifyInstance, ctx: AppContext) {
     summary: "The signed-in user's profile",
     tags: ['profile'],
     headers: bearerHeaders,
-    security: tokenSecurity,
     response: envelopeOf(refusals.profile, profileSchema),
   };
   api.get('/users/self', { schema: profileRead }, async (request) => {
@@ -74,7 +73,6 @@ export function usersRoutes(app: FastifyInstance, ctx: AppContext) {
           properties: { name: { type: 'string', maxLength: 64 }, gender: { type: 'integer' } },
         },
         headers: bearerHeaders,
-        security: tokenSecurity,
         response: envelopeOf(refusals.profileChange, profileSchema),
       },
     },
@@ -106,7 +104,6 @@ export function usersRoutes(app: FastifyInstance, ctx: AppContext) {
           },
         },
         headers: bearerHeaders,
-        security: tokenSecurity,
         response: envelopeOf(refusals.profile, questionsSchema),
       },
     },
