@@ -76,6 +76,7 @@ export function registerApiDocument(app: FastifyInstance, settings: Settings) {
           'A known path asked with a method it does not take is answered 405 (40501), an unknown path 404 (40401).',
       },
       servers: [
+        { url: '/', description: 'the server that serves this document' },
         {
           url: '{origin}',
           description: 'where the account server is reached',

@@ -108,7 +108,7 @@ export function envelopeWith(codes: ReplyCodeValue[], data: DataSchema = NO_DATA
  * serialisation free of a validation pass per reply; the document and the reply check of test mode
  * take the sharper form of `documentedReply`.
  */
-export function envelopeOf(refused: ReplyCodeValue[], data: DataSchema = { type: 'null' }) {
+export function envelopeOf(refused: ReplyCodeValue[], data: DataSchema = NO_DATA) {
   const byStatus: Record<number, ReplyCodeValue[]> = { 200: [ReplyCode.ok] };
   for (const code of refused) (byStatus[replyTable[code].status] ??= []).push(code);
   return Object.fromEntries(
