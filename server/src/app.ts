@@ -86,7 +86,16 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   const outbox = new Outbox(now);
   const sms =
     options.sms ??
-    (settings.smsWebhookUrl ? new WebhookSender(settings.smsWebhookUrl, settings.smsWebhookToken) : outbox);
+    (settings.smsWebhookUrl
+      ? new WebhookSender({
+          url: settings.smsWebhookUrl,
+          token: settings.smsWebhookToken,
+          secrets: [settings.smsWebhookSecret, settings.smsWebhookSecretPrevious].filter(Boolean),
+          attemptMs: settings.smsDelivery.attemptSeconds * 1000,
+          onRetry: (reason, attempt) =>
+            app.log.warn({ reason, attempt }, 'SMS delivery attempt failed, retrying'),
+        })
+      : outbox);
   const { db, dialect, pool } = openDatabase(settings.databaseUrl, (error) =>
     app.log.warn({ err: error }, 'an idle database connection failed'),
   );

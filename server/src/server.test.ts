@@ -160,6 +160,11 @@ it.each<[string, () => Record<string, string>, RegExp]>([
     /PASSWORD_PEPPER_PREVIOUS is set without PASSWORD_PEPPER/,
   ],
   [
+    'an SMS gateway without a signing secret',
+    () => ({ DATA_DIR: dataDir(), SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms' }),
+    /SMS_WEBHOOK_URL needs SMS_WEBHOOK_SECRET/,
+  ],
+  [
     'a proxy setting that trusts every hop',
     () => ({ DATA_DIR: dataDir(), TRUST_PROXY: 'true' }),
     /TRUST_PROXY/,

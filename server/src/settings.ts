@@ -18,6 +18,16 @@ export interface Settings {
   devOutbox: boolean;
   smsWebhookUrl: string;
   smsWebhookToken: string;
+  /** Keys the signature of every call to the SMS gateway. */
+  smsWebhookSecret: string;
+  /** Signed with as well while the gateway moves to the new secret ('' when none). */
+  smsWebhookSecretPrevious: string;
+  smsDelivery: {
+    /** One call to the gateway may take this long. */
+    attemptSeconds: number;
+    /** Attempts at one message stop after this long, or at the end of its code's life if sooner. */
+    totalSeconds: number;
+  };
   /** Keys the HMACs of SMS codes and captcha answers. */
   serverSecret: string;
   /** Still accepted for codes and captchas made before a rotation ('' when none). */
@@ -230,6 +240,10 @@ export function loadSettings(env: Env = process.env): Settings {
   if (devOutbox && smsWebhookUrl) {
     throw new Error('DEV_OUTBOX is for development only: it cannot be set with SMS_WEBHOOK_URL');
   }
+  const webhookSecret = rotatedSecret(env, 'SMS_WEBHOOK_SECRET');
+  if (smsWebhookUrl && !webhookSecret.current) {
+    throw new Error('SMS_WEBHOOK_URL needs SMS_WEBHOOK_SECRET: every call to the gateway is signed');
+  }
   const metricsToken = rotatedSecret(env, 'METRICS_TOKEN');
   return {
     host,
@@ -242,6 +256,12 @@ export function loadSettings(env: Env = process.env): Settings {
     devOutbox,
     smsWebhookUrl,
     smsWebhookToken: secret(env, 'SMS_WEBHOOK_TOKEN'),
+    smsWebhookSecret: webhookSecret.current,
+    smsWebhookSecretPrevious: webhookSecret.previous,
+    smsDelivery: {
+      attemptSeconds: integer(env, 'SMS_WEBHOOK_TIMEOUT_SECONDS', 5, 1),
+      totalSeconds: integer(env, 'SMS_DELIVERY_SECONDS', 15, 1),
+    },
     serverSecret,
     serverSecretPrevious: givenSecret.previous,
     passwordPepper,
