@@ -70,6 +70,23 @@ describe.each(databaseKinds())('rotating secrets on $name', (kind) => {
     expect((await signIn('13800138001', '密码B')).code).toBe(0);
   });
 
+  it('checks an unknown number with one hash during a rotation, as a known one', async () => {
+    server = await TestServer.start(kind, {
+      PASSWORD_PEPPER: 'pepper-B',
+      PASSWORD_PEPPER_PREVIOUS: 'pepper-A',
+    });
+    await server.signUp('13800138000');
+    await server.setPassword('13800138000', digest('密码'));
+    const verifications = async () => {
+      const text = await (await server!.fetch('GET', '/metrics')).text();
+      return Number(/account_password_hash_seconds_count\{operation="verify"\} (\d+)/.exec(text)?.[1] ?? 0);
+    };
+    const before = await verifications();
+    expect((await signIn('13800138000', '别的')).code).toBe(20103);
+    expect((await signIn('13900139000', '别的')).code).toBe(20103);
+    expect((await verifications()) - before).toBe(2);
+  });
+
   it('tries both peppers on a hash that names none, and names it at its next sign-in', async () => {
     server = await TestServer.start(kind, { PASSWORD_PEPPER: 'pepper-A' });
     await server.signUp('13800138000');

@@ -78,7 +78,8 @@ export class PasswordHasher {
    */
   async check(stored: StoredPassword | null, wireDigest: string): Promise<PasswordCheck> {
     const target = stored?.password_hash ?? (await this.decoy());
-    const named = this.peppers.filter(({ id }) => id === stored?.password_pepper_id);
+    // The decoy takes one verification, as a hash that names its pepper does.
+    const named = stored ? this.peppers.filter(({ id }) => id === stored.password_pepper_id) : [this.current];
     for (const { pepper, id } of named.length > 0 ? named : this.peppers) {
       if (await this.verify(target, peppered(pepper, wireDigest))) {
         const renew = id !== this.current.id || stored?.password_pepper_id !== id || this.isOutdated(target);
