@@ -81,7 +81,7 @@ export const replyTable: Record<ReplyCodeValue, ReplyCodeEntry> = {
   [ReplyCode.smsDeliveryFailed]: {
     status: 200,
     message: '短信发送失败，请稍后再试',
-    when: 'the SMS gateway failed',
+    when: "the SMS gateway refused the message, or failed until `SMS_DELIVERY_SECONDS` or the code's life ran out; counts as no send",
   },
   [ReplyCode.notRegisteredSignUp]: {
     status: 200,

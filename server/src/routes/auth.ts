@@ -113,12 +113,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
       const user = await findUserByPhone(ctx.db, phone.e164);
       if (!user) throw new ReplyError(ReplyCode.notRegistered);
       await consumeCode(ctx, codeId);
-      await updateUser(
-        ctx.db,
-        user.id,
-        { password_hash: await ctx.passwords.hash(request.body.password) },
-        ctx.now(),
-      );
+      await updateUser(ctx.db, user.id, await ctx.passwords.hash(request.body.password), ctx.now());
       await revokeAllSessions(ctx, user.id);
       await clearPasswordTries(ctx, phone.e164);
       return ok();

@@ -3,6 +3,7 @@ import type { DialectName } from './database.js';
 import { initialMigration } from './migrations/0001_initial.js';
 import { feedbackSeedMigration } from './migrations/0002_feedback_seed.js';
 import { limitsInPlaceMigration } from './migrations/0003_limits_in_place.js';
+import { passwordPepperIdMigration } from './migrations/0004_password_pepper_id.js';
 import type { Database } from './schema.js';
 
 function migrator(db: Kysely<Database>, dialect: DialectName): Migrator {
@@ -10,6 +11,7 @@ function migrator(db: Kysely<Database>, dialect: DialectName): Migrator {
     '0001_initial': initialMigration(dialect),
     '0002_feedback_seed': feedbackSeedMigration,
     '0003_limits_in_place': limitsInPlaceMigration,
+    '0004_password_pepper_id': passwordPepperIdMigration,
   };
   return new Migrator({ db, provider: { getMigrations: () => Promise.resolve(migrations) } });
 }

@@ -10,6 +10,8 @@ export interface UsersTable {
   gender: number;
   avatar_fid: number;
   password_hash: string | null;
+  /** Which pepper made the hash; null for hashes made before it was kept. */
+  password_pepper_id: string | null;
   created_at: number;
   updated_at: number;
 }

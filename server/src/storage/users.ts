@@ -50,6 +50,7 @@ export async function createUser(db: Kysely<Database>, phone: Phone, now: number
       gender: GENDER_UNSET,
       avatar_fid: DEFAULT_AVATAR_FID,
       password_hash: null,
+      password_pepper_id: null,
       created_at: now,
       updated_at: now,
     })
@@ -62,7 +63,7 @@ export async function createUser(db: Kysely<Database>, phone: Phone, now: number
 export async function updateUser(
   db: Kysely<Database>,
   userId: number,
-  changes: { name?: string; gender?: number; password_hash?: string },
+  changes: { name?: string; gender?: number; password_hash?: string; password_pepper_id?: string },
   now: number,
 ): Promise<User> {
   return db
