@@ -46,11 +46,15 @@ describe.each(databaseKinds())('health checks on $name', (kind) => {
     });
   });
 
-  it('is not ready on a database that lacks a migration of this version', async () => {
-    // As after a restore from an older backup: the tables answer, the newest migration is missing.
-    await server.inspect((db) =>
-      sql`DELETE FROM kysely_migration WHERE name = ${'0003_limits_in_place'}`.execute(db),
-    );
+  // As after a restore from an older backup, or on a database that was never migrated.
+  it.each([
+    [
+      'lacks a migration of this version',
+      sql`DELETE FROM kysely_migration WHERE name = ${'0003_limits_in_place'}`,
+    ],
+    ['has no record of its migrations', sql`DROP TABLE kysely_migration`],
+  ])('is live but not ready on a database that %s', async (_case, change) => {
+    await server.inspect((db) => change.execute(db));
     expect(await statuses()).toEqual({
       '/health': [200, OK],
       '/health/live': [200, OK],

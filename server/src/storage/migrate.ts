@@ -1,4 +1,4 @@
-import { Migrator, type Kysely, type Migration } from 'kysely';
+import { DEFAULT_MIGRATION_TABLE, Migrator, sql, type Kysely, type Migration } from 'kysely';
 import type { DialectName } from './database.js';
 import { initialMigration } from './migrations/0001_initial.js';
 import { feedbackSeedMigration } from './migrations/0002_feedback_seed.js';
@@ -6,18 +6,18 @@ import { limitsInPlaceMigration } from './migrations/0003_limits_in_place.js';
 import { passwordPepperIdMigration } from './migrations/0004_password_pepper_id.js';
 import type { Database } from './schema.js';
 
-function migrator(db: Kysely<Database>, dialect: DialectName): Migrator {
-  const migrations: Record<string, Migration> = {
+function migrations(dialect: DialectName): Record<string, Migration> {
+  return {
     '0001_initial': initialMigration(dialect),
     '0002_feedback_seed': feedbackSeedMigration,
     '0003_limits_in_place': limitsInPlaceMigration,
     '0004_password_pepper_id': passwordPepperIdMigration,
   };
-  return new Migrator({ db, provider: { getMigrations: () => Promise.resolve(migrations) } });
 }
 
 export async function migrateToLatest(db: Kysely<Database>, dialect: DialectName): Promise<void> {
-  const { error, results } = await migrator(db, dialect).migrateToLatest();
+  const provider = { getMigrations: () => Promise.resolve(migrations(dialect)) };
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
   if (error !== undefined || failed) {
     const at = failed ? ` at ${failed.migrationName}` : '';
@@ -26,8 +26,13 @@ export async function migrateToLatest(db: Kysely<Database>, dialect: DialectName
   }
 }
 
-/** The names of the migrations this code knows that the database has not had; reads only. */
+/**
+ * The migrations of this version that the database has not had. One read of the migrations' table,
+ * which fails on a database never migrated.
+ */
 export async function pendingMigrations(db: Kysely<Database>, dialect: DialectName): Promise<string[]> {
-  const migrations = await migrator(db, dialect).getMigrations();
-  return migrations.filter((migration) => migration.executedAt === undefined).map(({ name }) => name);
+  const query = sql<{ name: string }>`SELECT name FROM ${sql.table(DEFAULT_MIGRATION_TABLE)}`;
+  const { rows } = await query.execute(db);
+  const names = new Set(rows.map(({ name }) => name));
+  return Object.keys(migrations(dialect)).filter((name) => !names.has(name));
 }
