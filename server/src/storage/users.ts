@@ -72,3 +72,7 @@ export async function updateUser(
     .returningAll()
     .executeTakeFirstOrThrow();
 }
+
+export function findUserById(db: Kysely<Database>, userId: number): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+}
