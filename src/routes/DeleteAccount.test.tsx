@@ -123,7 +123,7 @@ describe('maskMobile', () => {
 describe('DeleteAccountRoute', () => {
   it('says what deletion does, shows the masked number, and waits for 4 digits', async () => {
     const user = await openPage();
-    expect(screen.getByText(/数据将被删除，无法恢复/)).toBeInTheDocument();
+    expect(screen.getByText(/全部数据将被删除，无法恢复/)).toBeInTheDocument();
     expect(screen.getByText(/全新的空账号/)).toBeInTheDocument();
     expect(document.body).not.toHaveTextContent('13800000000');
     expect(resend()).toHaveTextContent('获取验证码');

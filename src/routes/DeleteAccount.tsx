@@ -196,7 +196,7 @@ export function DeleteAccountRoute({ deps }: { params?: RouteParams | null; deps
           注销后
         </h2>
         <ul class="delete-account-notice">
-          <li>账号及其资料、登录记录等数据将被删除，无法恢复；</li>
+          <li>账号及其全部数据将被删除，无法恢复；</li>
           <li>所有设备上的登录将立即失效；</li>
           <li>以后用同一手机号注册，将是一个全新的空账号。</li>
         </ul>
