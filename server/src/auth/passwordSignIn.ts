@@ -27,6 +27,8 @@ export async function passwordSignIn(
   const current = needsRehash
     ? await updateUser(ctx.db, user.id, { password_hash: await ctx.passwords.hash(digest) }, ctx.now())
     : user;
+  // The account was deleted while the password was being checked.
+  if (!current) throw new ReplyError(ReplyCode.signedOut);
   await passwordTry.succeeded();
   return current;
 }

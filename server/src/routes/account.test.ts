@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ReplyCode } from '../replies.js';
 import { insertSession } from '../storage/sessions.js';
+import { updateUser } from '../storage/users.js';
 import { databaseKinds, TestServer } from '../testing/harness.js';
 
 const MOBILE = '13800138000';
@@ -171,7 +172,10 @@ describe.each(databaseKinds())('account deletion and export on $name', (kind) =>
     expect(replies.map((reply) => reply.status)).toEqual(Array<number>(13).fill(200));
     expect(replies[6].body.code).toBe(0);
     for (const reply of replies) {
-      expect([0, ReplyCode.wrongPassword, ReplyCode.signedOut]).toContain(reply.body.code);
+      // After the deletion the number is unknown: wrong-password answers, and past 10 of them the block.
+      expect([0, ReplyCode.wrongPassword, ReplyCode.passwordBlockedHere, ReplyCode.signedOut]).toContain(
+        reply.body.code,
+      );
       const issued = (reply.body.data as { token?: string } | null)?.token;
       if (issued)
         expect((await server.call('GET', '/users/self', { token: issued })).code).toBe(ReplyCode.signedOut);
@@ -179,7 +183,7 @@ describe.each(databaseKinds())('account deletion and export on $name', (kind) =>
     expect(await rowsOf(MOBILE, userId)).toMatchObject({ users: 0, sessions: 0 });
   });
 
-  it('makes no session for a sign-in that found the user before the deletion and finishes after it', async () => {
+  it('makes no session and changes nothing for requests that found the user before the deletion', async () => {
     await deleteAccount(await deletionCode(), token);
     const created = await server.inspect((db) =>
       insertSession(db, kind.name === 'PostgreSQL' ? 'postgres' : 'sqlite', {
@@ -193,6 +197,9 @@ describe.each(databaseKinds())('account deletion and export on $name', (kind) =>
     );
     expect(created).toBe(false);
     expect((await rowsOf(MOBILE, userId)).sessions).toBe(0);
+    // A profile change or a new password on its way finds no row either, and is refused.
+    const changed = await server.inspect((db) => updateUser(db, userId, { name: '小映' }, server.time));
+    expect(changed).toBeUndefined();
   });
 
   it('writes an audit line and counts the deletion, with the number masked', async () => {

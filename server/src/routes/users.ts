@@ -109,7 +109,10 @@ export function usersRoutes(app: FastifyInstance, ctx: AppContext) {
       const changes: { name?: string; gender?: number } = {};
       if (name !== undefined) changes.name = checkedName(name);
       if (gender !== undefined) changes.gender = gender;
-      return ok(toProfile(await updateUser(ctx.db, user.id, changes, ctx.now())));
+      const updated = await updateUser(ctx.db, user.id, changes, ctx.now());
+      // The account was deleted while this change was on its way.
+      if (!updated) throw new ReplyError(ReplyCode.signedOut);
+      return ok(toProfile(updated));
     },
   );
 
