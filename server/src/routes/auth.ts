@@ -104,18 +104,14 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
       const user = await findUserByPhone(ctx.db, phone.e164);
       if (!user) throw new ReplyError(ReplyCode.notRegistered);
       await consumeCode(ctx, codeId);
-<<<<<<< HEAD
-      await updateUser(ctx.db, user.id, await ctx.passwords.hash(request.body.password), ctx.now());
-=======
       const updated = await updateUser(
         ctx.db,
         user.id,
-        { password_hash: await ctx.passwords.hash(request.body.password) },
+        await ctx.passwords.hash(request.body.password),
         ctx.now(),
       );
       // The account was deleted while the new password was being hashed.
       if (!updated) throw new ReplyError(ReplyCode.notRegistered);
->>>>>>> i20
       await revokeAllSessions(ctx, user.id);
       await clearPasswordTries(ctx, phone.e164);
       return ok();
