@@ -148,7 +148,7 @@ export const replyTable: Record<ReplyCodeValue, ReplyCodeEntry> = {
   [ReplyCode.signedOut]: {
     status: 200,
     message: '登录已失效，请重新登录',
-    when: 'missing, unknown, revoked, expired or idle token',
+    when: 'missing, unknown, revoked, expired or idle token, or a deleted account (also to a sign-in that raced its deletion)',
   },
   [ReplyCode.loopbackOnly]: {
     status: 403,

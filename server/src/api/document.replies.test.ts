@@ -21,7 +21,7 @@ function documentedPath(path: string): string | undefined {
 }
 
 /** What is wrong with a reply by the document, or undefined. */
-function offDocument(method: string, path: string, status: number, type: string, body: string) {
+function offDocument(method: string, path: string, status: number, type: string, body: unknown) {
   const template = documentedPath(path);
   const operation = template && written.paths[template]?.[method.toLowerCase()];
   if (!operation) return `${method} ${path} is not in the document`;
@@ -36,13 +36,14 @@ function offDocument(method: string, path: string, status: number, type: string,
     validate = ajv.compile(content[mediaType].schema ?? {});
     validators.set(key, validate);
   }
-  return validate(JSON.parse(body)) ? undefined : `${key}: ${JSON.stringify(validate.errors)}`;
+  return validate(body) ? undefined : `${key}: ${JSON.stringify(validate.errors)}`;
 }
 
 // Read from the committed document, not from the routes: this is what clients and mocks are built from.
 describe.each(databaseKinds())('real replies against server/openapi.json on $name', (kind) => {
   let server: TestServer;
   const met = new Set<string>();
+  const succeeded = new Set<string>();
   const faults: string[] = [];
   beforeAll(async () => {
     // Test mode off: the server answers as in production, and only the document judges.
@@ -52,13 +53,16 @@ describe.each(databaseKinds())('real replies against server/openapi.json on $nam
 
   async function send(method: string, path: string, options: RequestOptions = {}) {
     const reply = await server.fetch(method, path, options);
-    const text = Buffer.from(await reply.arrayBuffer()).toString('latin1');
-    const fault = offDocument(method, path, reply.status, reply.headers.get('content-type') ?? '', text);
+    const type = reply.headers.get('content-type') ?? '';
+    const body = type.startsWith('application/json')
+      ? ((await reply.json()) as { code: number; data: { token?: string } | null })
+      : void (await reply.arrayBuffer());
+    const fault = offDocument(method, path, reply.status, type, body);
     if (fault) faults.push(fault);
-    met.add(`${method.toLowerCase()} ${documentedPath(path)}`);
-    return reply.headers.get('content-type')?.startsWith('application/json')
-      ? (JSON.parse(text) as { code: number; data: { token?: string } | null })
-      : undefined;
+    const operation = `${method.toLowerCase()} ${documentedPath(path)}`;
+    met.add(operation);
+    if (reply.status === 200 && (body === undefined || body.code === 0)) succeeded.add(operation);
+    return body;
   }
 
   it('answers every documented operation, successes and refusals alike, within its schema', async () => {
@@ -93,9 +97,25 @@ describe.each(databaseKinds())('real replies against server/openapi.json on $nam
     await send('DELETE', '/auth/session', { token: signedIn?.data?.token ?? '' });
     await send('DELETE', '/auth/session', { token: signedIn?.data?.token ?? '' });
 
+    const again =
+      (await send('POST', '/auth', { form: { ...phone, password: 'digest' } }))?.data?.token ?? '';
+    await send('GET', '/users/self/export', { token: again });
+    await send('GET', '/users/self/export');
+    await send('DELETE', '/users/self', { token: again, form: { code: '0000' } });
+    server.advance(3601);
+    await send('GET', '/smscode', { query: { ...phone, user_check: true } });
+    await send('DELETE', '/users/self', {
+      token: again,
+      form: { code: await server.lastCode(phone.mobile) },
+    });
+
     await send('POST', '/auth/captcha');
     const check = { ...phone, captcha_key: 'unknown', captcha_digits: '1234', auth_state: '' };
     await send('POST', '/auth/captcha_check', { form: check });
+    const key = (await server.fetch('POST', '/auth/captcha')).headers.get('x-captcha-key') ?? '';
+    const digits = await server.captchaDigits(key);
+    const other = { ...check, mobile: '13900139000', captcha_key: key, captcha_digits: digits };
+    await send('POST', '/auth/captcha_check', { form: other });
 
     for (const page of ['/policies/privacy.html', '/policies/secret_privacy.html']) await send('GET', page);
     await send('GET', '/avatar/1.webp', { query: { fid: '0' } });
@@ -109,5 +129,6 @@ describe.each(databaseKinds())('real replies against server/openapi.json on $nam
       Object.keys(methods).map((method) => `${method} ${path}`),
     );
     expect(documented.filter((operation) => !met.has(operation))).toEqual([]);
+    expect(documented.filter((operation) => !succeeded.has(operation))).toEqual([]);
   });
 });

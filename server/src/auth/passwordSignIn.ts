@@ -28,6 +28,8 @@ export async function passwordSignIn(
   const current = needsRehash
     ? await updateUser(ctx.db, user.id, await ctx.passwords.hash(digest), ctx.now())
     : user;
+  // The account was deleted while the password was being checked.
+  if (!current) throw new ReplyError(ReplyCode.signedOut);
   await passwordTry.succeeded();
   return current;
 }

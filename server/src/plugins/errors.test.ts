@@ -10,7 +10,7 @@ describe.each(databaseKinds().slice(0, 1))('methods and empty bodies on $name', 
 
   it.each([
     ['GET', '/auth', 405, 'POST'],
-    ['POST', '/users/self', 405, 'GET, HEAD, PATCH'],
+    ['POST', '/users/self', 405, 'GET, HEAD, PATCH, DELETE'],
     ['DELETE', '/avatar/1.webp', 405, 'GET, HEAD'],
     ['PUT', '/health/ready?x=1', 405, 'GET, HEAD'],
     ['POST', '/no/such/path', 404, null],

@@ -4,6 +4,7 @@ import { initialMigration } from './migrations/0001_initial.js';
 import { feedbackSeedMigration } from './migrations/0002_feedback_seed.js';
 import { limitsInPlaceMigration } from './migrations/0003_limits_in_place.js';
 import { passwordPepperIdMigration } from './migrations/0004_password_pepper_id.js';
+import { sessionNetworkMigration } from './migrations/0005_session_network.js';
 import type { Database } from './schema.js';
 
 function migrations(dialect: DialectName): Record<string, Migration> {
@@ -12,6 +13,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0002_feedback_seed': feedbackSeedMigration,
     '0003_limits_in_place': limitsInPlaceMigration,
     '0004_password_pepper_id': passwordPepperIdMigration,
+    '0005_session_network': sessionNetworkMigration,
   };
 }
 

@@ -24,6 +24,8 @@ export interface SessionsTable {
   expires_at: number;
   last_used_at: number;
   revoked_at: number | null;
+  /** The network of the address it was made from ("203.0.113.0/24", "2001:db8:1::/48"). */
+  network: string;
 }
 
 export type SmsPurpose = 'login' | 'reset';
