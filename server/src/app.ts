@@ -153,7 +153,8 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
       app.log.warn('SMS_WEBHOOK_URL is not set: codes go to the development outbox only');
     }
   });
-  void app.register(purgeTimer, { db, now, keepMs });
+  const sessionIdleMs = settings.token.idleSeconds * 1000;
+  void app.register(purgeTimer, { db, now, horizons: { keepMs, sessionIdleMs } });
   app.addHook('onClose', async () => {
     await db.destroy();
   });

@@ -20,20 +20,25 @@ const TOUCH_INTERVAL_MS = 60_000;
 const TOKEN_BYTES = 32;
 
 /**
- * A new opaque token for every sign-in; only its SHA-256 is kept. Past the cap of live
- * sessions per user the oldest are revoked, so endless sign-ins leave no endless tokens.
+ * A new opaque token for every sign-in; only its SHA-256 is kept. The session is made only while
+ * the user still has the credential version the sign-in was checked against: undefined when the
+ * password changed (or the account went) meanwhile. Past the cap of live sessions per user the
+ * oldest are revoked, so endless sign-ins leave no endless tokens.
  */
-export async function createSession(ctx: AppContext, user: { id: number; phone: string }): Promise<string> {
+export async function createSession(
+  ctx: AppContext,
+  user: { id: number; phone: string; credential_version: number },
+): Promise<string | undefined> {
   const token = randomBase64Url(TOKEN_BYTES);
   const now = ctx.now();
-  await insertSession(ctx.db, {
-    token_hash: sha256Hex(token),
-    user_id: user.id,
-    created_at: now,
-    expires_at: now + ctx.settings.token.ttlSeconds * 1000,
-    last_used_at: now,
-    revoked_at: null,
+  const created = await insertSession(ctx.db, {
+    tokenHash: sha256Hex(token),
+    userId: user.id,
+    credentialVersion: user.credential_version,
+    now,
+    expiresAt: now + ctx.settings.token.ttlSeconds * 1000,
   });
+  if (!created) return undefined;
   const capped = await revokeAllButNewest(ctx.db, user.id, ctx.settings.token.perUser, now);
   if (capped > 0n) recordSessionsRevoked(ctx, 'session_cap', user.phone);
   return token;

@@ -264,6 +264,52 @@ describe.each(databaseKinds())('sign-in, registration and password reset on $nam
     }
   });
 
+  it('ends at a reset every session of the old password, sign-ins in flight included, across two servers', async () => {
+    // A hash that takes a few milliseconds, so that sign-ins are in flight when the reset lands.
+    await server.restart({ ARGON2_MEMORY_KIB: '2048' });
+    await server.signUp(MOBILE);
+    const twin = await server.twin();
+    try {
+      for (let round = 0; round < 3; round += 1) {
+        const oldDigest = digest(`old password ${round}`);
+        await server.setPassword(MOBILE, oldDigest);
+        server.advance(3601);
+        twin.time = server.time;
+        await server.requestCode(MOBILE, { userCheck: true });
+        const code = await server.lastCode(MOBILE);
+
+        let resetAnswered = false;
+        const tokens: string[] = [];
+        const signInLoop = async (on: TestServer, address: string) => {
+          while (!resetAnswered) {
+            const reply = await on.call('POST', '/auth', {
+              form: { ...phone, password: oldDigest },
+              address,
+            });
+            if (reply.code === 0) tokens.push((reply.data as { token: string }).token);
+          }
+        };
+        const loops = Array.from({ length: 8 }, (_, i) =>
+          signInLoop(i % 2 ? twin : server, `198.51.100.${i}`),
+        );
+        while (tokens.length < 8) await new Promise((resolve) => setTimeout(resolve, 5));
+        const reset = await server.call('PUT', '/auth/password', {
+          form: { ...phone, code, password: digest(`new password ${round}`) },
+        });
+        resetAnswered = true;
+        expect(reset.code).toBe(0);
+        await Promise.all(loops);
+
+        const reads = await Promise.all(
+          tokens.map((token, i) => (i % 2 ? twin : server).call('GET', '/users/self', { token })),
+        );
+        expect(reads.filter((read) => read.code !== 40101)).toEqual([]);
+      }
+    } finally {
+      await twin.close();
+    }
+  });
+
   it('signs the calling token out, and only that one', async () => {
     const { token } = await server.signUp(MOBILE);
     await server.setPassword(MOBILE, digest('right password'));

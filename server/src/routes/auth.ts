@@ -5,10 +5,10 @@ import { passwordSignIn } from '../auth/passwordSignIn.js';
 import { parsePhone, type Phone } from '../auth/phone.js';
 import { createSession, revokeAllSessions, signOut } from '../auth/sessions.js';
 import type { AppContext } from '../context.js';
-import { ok, ReplyCode, ReplyError } from '../replies.js';
+import { ok, ReplyCode, ReplyError, type ReplyCodeValue } from '../replies.js';
 import { checkCode, consumeCode } from '../sms/codes.js';
 import type { User } from '../storage/schema.js';
-import { createUser, findUserByPhone, toProfile, updateUser } from '../storage/users.js';
+import { createUser, findUserByPhone, replacePassword, toProfile } from '../storage/users.js';
 import {
   bearerHeaders,
   countryCodeField,
@@ -22,8 +22,11 @@ import {
 
 const phoneFields = { country_code: countryCodeField, mobile: mobileField };
 
-async function signedIn(ctx: AppContext, user: User) {
-  return ok({ token: await createSession(ctx, user), user_profile: toProfile(user) });
+/** `lostRace`: the answer when the password changed (or the account went) since the user was read. */
+async function signedIn(ctx: AppContext, user: User, lostRace: ReplyCodeValue) {
+  const token = await createSession(ctx, user);
+  if (token === undefined) throw new ReplyError(lostRace);
+  return ok({ token, user_profile: toProfile(user) });
 }
 
 async function signInBySmsCode(ctx: AppContext, phone: Phone, code: string, address: string) {
@@ -33,7 +36,7 @@ async function signInBySmsCode(ctx: AppContext, phone: Phone, code: string, addr
   if (!user) throw new ReplyError(ReplyCode.notRegisteredSignUp);
   await consumeCode(ctx, codeId);
   await clearAddressTries(ctx, phone.e164, address);
-  return signedIn(ctx, user);
+  return signedIn(ctx, user, ReplyCode.wrongSmsCode);
 }
 
 export function authRoutes(app: FastifyInstance, ctx: AppContext) {
@@ -56,7 +59,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
       const { country_code, mobile, password, smscode } = request.body;
       const phone = parsePhone(country_code, mobile);
       return password !== undefined
-        ? signedIn(ctx, await passwordSignIn(ctx, phone, password, request.ip))
+        ? signedIn(ctx, await passwordSignIn(ctx, phone, password, request.ip), ReplyCode.wrongPassword)
         : signInBySmsCode(ctx, phone, smscode ?? '', request.ip);
     },
   );
@@ -81,7 +84,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
       await consumeCode(ctx, codeId);
       const user = await createUser(ctx.db, phone, ctx.now());
       if (!user) throw new ReplyError(ReplyCode.alreadyRegistered);
-      return signedIn(ctx, user);
+      return signedIn(ctx, user, ReplyCode.wrongSmsCode);
     },
   );
 
@@ -104,12 +107,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
       const user = await findUserByPhone(ctx.db, phone.e164);
       if (!user) throw new ReplyError(ReplyCode.notRegistered);
       await consumeCode(ctx, codeId);
-      await updateUser(
-        ctx.db,
-        user.id,
-        { password_hash: await ctx.passwords.hash(request.body.password) },
-        ctx.now(),
-      );
+      await replacePassword(ctx.db, user.id, await ctx.passwords.hash(request.body.password), ctx.now());
       await revokeAllSessions(ctx, user.id);
       await clearPasswordTries(ctx, phone.e164);
       return ok();

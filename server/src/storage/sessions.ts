@@ -1,8 +1,51 @@
-import type { CompiledQuery, Insertable, Kysely } from 'kysely';
-import type { Database, SessionsTable } from './schema.js';
+import type { CompiledQuery, Kysely } from 'kysely';
+import type { Database } from './schema.js';
 
-export async function insertSession(db: Kysely<Database>, session: Insertable<SessionsTable>): Promise<void> {
-  await db.insertInto('sessions').values(session).execute();
+export interface NewSession {
+  tokenHash: string;
+  userId: number;
+  /** The credential version the sign-in was checked against. */
+  credentialVersion: number;
+  now: number;
+  expiresAt: number;
+}
+
+/** PostgreSQL's and SQLite's words for a row that names a user who is gone. */
+function isMissingUser(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+}
+
+/**
+ * Inserts the session only while its user exists with the credential version the sign-in read,
+ * in one statement; answers whether it did.
+ */
+export async function insertSession(db: Kysely<Database>, session: NewSession): Promise<boolean> {
+  try {
+    const inserted = await db
+      .insertInto('sessions')
+      .columns(['token_hash', 'user_id', 'credential_version', 'created_at', 'expires_at', 'last_used_at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('users')
+          .select([
+            eb.cast<string>(eb.val(session.tokenHash), 'text').as('token_hash'),
+            'users.id',
+            'users.credential_version',
+            eb.cast<number>(eb.val(session.now), 'bigint').as('created_at'),
+            eb.cast<number>(eb.val(session.expiresAt), 'bigint').as('expires_at'),
+            eb.cast<number>(eb.val(session.now), 'bigint').as('last_used_at'),
+          ])
+          .where('users.id', '=', session.userId)
+          .where('users.credential_version', '=', session.credentialVersion),
+      )
+      .executeTakeFirst();
+    return inserted.numInsertedOrUpdatedRows === 1n;
+  } catch (error) {
+    // The user was deleted between the read and the insert.
+    if (isMissingUser(error)) return false;
+    throw error;
+  }
 }
 
 /** Revokes the user's live sessions past the newest `keep`; answers how many it revoked. */
@@ -44,6 +87,7 @@ function sessionLookup(db: Kysely<Database>, tokenHash: string, now: number, idl
       'sessions.last_used_at',
     ])
     .where('sessions.token_hash', '=', tokenHash)
+    .whereRef('sessions.credential_version', '=', 'users.credential_version')
     .where('sessions.revoked_at', 'is', null)
     .where('sessions.expires_at', '>', now)
     .where('sessions.last_used_at', '>', idleSince);

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Phone } from '../auth/phone.js';
 import type { Database, User } from './schema.js';
 
@@ -71,4 +71,25 @@ export async function updateUser(
     .where('id', '=', userId)
     .returningAll()
     .executeTakeFirstOrThrow();
+}
+
+/**
+ * A new password moves the credential version on in the same update, so that no session signed in
+ * with the old one, nor one being made from it right now, lives on.
+ */
+export async function replacePassword(
+  db: Kysely<Database>,
+  userId: number,
+  passwordHash: string,
+  now: number,
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({
+      password_hash: passwordHash,
+      credential_version: sql<number>`credential_version + 1`,
+      updated_at: now,
+    })
+    .where('id', '=', userId)
+    .execute();
 }
