@@ -60,7 +60,7 @@ export const replyTable: Record<ReplyCodeValue, ReplyCodeEntry> = {
   [ReplyCode.badMobile]: {
     status: 200,
     message: '手机号格式不正确',
-    when: 'calling code not "+" and digits, "+86" number not 11 digits from 13…19, other numbers not 4–14 digits, more than 15 digits in all',
+    when: 'calling code not one of the country list, "+86" number not 11 digits from 13…19, other numbers not a valid number of their calling code, anything but ASCII digits',
   },
   [ReplyCode.captchaRequired]: {
     status: 200,

@@ -159,6 +159,27 @@ describe.each(databaseKinds())('sign-in, registration and password reset on $nam
     expect(unknown).toEqual(wrong);
   });
 
+  it('signs no other split of a number in to its account', async () => {
+    await server.signUp('13540267481');
+    await server.setPassword('13540267481', digest('right password'));
+    for (const [country_code, mobile] of [
+      ['+8', '613540267481'],
+      ['+861', '3540267481'],
+      ['+86135', '40267481'],
+    ]) {
+      const form = { country_code, mobile };
+      expect(
+        (await server.call('POST', '/auth', { form: { ...form, password: digest('right password') } })).code,
+      ).toBe(20001);
+      expect((await server.call('POST', '/auth', { form: { ...form, smscode: '0000' } })).code).toBe(20001);
+      expect((await server.call('POST', '/register', { form: { ...form, code: '0000' } })).code).toBe(20001);
+    }
+    const validate = await server.call('GET', '/smscode/validate', {
+      query: { mobile: '+8613540267481x', code: '0000' },
+    });
+    expect(validate.code).toBe(20001);
+  });
+
   it('refuses a password sign-in for a number that has only ever used codes', async () => {
     await server.signUp(MOBILE);
     const reply = await server.call('POST', '/auth', { form: { ...phone, password: digest('') } });
