@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Phone } from '../auth/phone.js';
 import type { AppContext } from '../context.js';
+import { recordCodeSent } from '../observability/events.js';
 import { durationText, ReplyCode, ReplyError } from '../replies.js';
 import { insertCaptchaPass, spendCaptchaPass } from '../storage/captchaPasses.js';
 import type { Database, SmsPurpose } from '../storage/schema.js';
@@ -129,4 +130,5 @@ export async function sendCode(
     await markRefused(ctx.db, requestId);
     throw new ReplyError(ReplyCode.smsDeliveryFailed);
   }
+  recordCodeSent(ctx, phone.e164, purpose, address);
 }
