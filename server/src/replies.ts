@@ -135,7 +135,7 @@ export const replyTable: Record<ReplyCodeValue, ReplyCodeEntry> = {
   [ReplyCode.nameCharacters]: {
     status: 200,
     message: '昵称不能包含特殊字符',
-    when: 'nickname with `< > & " \' \\` \\\\` or control characters',
+    when: 'nickname with `< > & " \' \\` \\\\`, control or format characters, or characters that show as nothing (default-ignorable, blank symbols)',
   },
   [ReplyCode.badGender]: { status: 200, message: '性别只能是男或女', when: 'gender other than 1 or 2' },
   [ReplyCode.nothingToChange]: {
