@@ -405,6 +405,52 @@ describe.each(databaseKinds())('sign-in, registration and password reset on $nam
     }
   });
 
+  it('moves accounts made under an older form of their number to its one form at start', async () => {
+    const legacy = (phone: string, country_code: string, mobile_local: string, name: string) => ({
+      phone,
+      country_code,
+      mobile_local,
+      name,
+      gender: 0,
+      avatar_fid: 0,
+      password_hash: null,
+      created_at: server.time,
+      updated_at: server.time,
+    });
+    await server.inspect(async (db) => {
+      await db
+        .insertInto('users')
+        .values([
+          legacy('+4407911123456', '+44', '07911123456', 'moved'),
+          // Both forms have an account: neither moves. No valid form: stays.
+          legacy('+4407400123456', '+44', '07400123456', 'kept'),
+          legacy('+447400123456', '+44', '7400123456', 'canonical'),
+          legacy('+8613540267481', '+8', '613540267481', 'invalid'),
+        ])
+        .execute();
+      await db
+        .deleteFrom('kysely_migration' as never)
+        .where('name' as never, '=', '0005_canonical_numbers' as never)
+        .execute();
+    });
+    await server.restart();
+    const users = await server.inspect((db) =>
+      db.selectFrom('users').select(['name', 'phone', 'mobile_local']).orderBy('id').execute(),
+    );
+    expect(users).toEqual([
+      { name: 'moved', phone: '+447911123456', mobile_local: '7911123456' },
+      { name: 'kept', phone: '+4407400123456', mobile_local: '07400123456' },
+      { name: 'canonical', phone: '+447400123456', mobile_local: '7400123456' },
+      { name: 'invalid', phone: '+8613540267481', mobile_local: '613540267481' },
+    ]);
+    expect((await server.requestCode('07911123456', { countryCode: '+44' })).code).toBe(0);
+    const code = await server.lastCode('7911123456');
+    const reply = await server.call('POST', '/auth', {
+      form: { country_code: '+44', mobile: '07911123456', smscode: code },
+    });
+    expect(reply.data).toMatchObject({ user_profile: { name: 'moved', mobile_local: '7911123456' } });
+  });
+
   it('answers /register for a number that already has an account without using the code', async () => {
     await server.signUp(MOBILE);
     server.advance(3601);

@@ -4,6 +4,7 @@ import { initialMigration } from './migrations/0001_initial.js';
 import { feedbackSeedMigration } from './migrations/0002_feedback_seed.js';
 import { limitsInPlaceMigration } from './migrations/0003_limits_in_place.js';
 import { credentialVersionMigration } from './migrations/0004_credential_version.js';
+import { canonicalNumbersMigration } from './migrations/0005_canonical_numbers.js';
 import type { Database } from './schema.js';
 
 export async function migrateToLatest(db: Kysely<Database>, dialect: DialectName): Promise<void> {
@@ -12,6 +13,7 @@ export async function migrateToLatest(db: Kysely<Database>, dialect: DialectName
     '0002_feedback_seed': feedbackSeedMigration,
     '0003_limits_in_place': limitsInPlaceMigration,
     '0004_credential_version': credentialVersionMigration,
+    '0005_canonical_numbers': canonicalNumbersMigration,
   };
   const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve(migrations) } });
   const { error, results } = await migrator.migrateToLatest();
