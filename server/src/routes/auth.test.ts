@@ -325,6 +325,10 @@ describe.each(databaseKinds())('sign-in, registration and password reset on $nam
           tokens.map((token, i) => (i % 2 ? twin : server).call('GET', '/users/self', { token })),
         );
         expect(reads.filter((read) => read.code !== 40101)).toEqual([]);
+        const signOuts = await Promise.all(
+          tokens.map((token) => server.call('DELETE', '/auth/session', { token })),
+        );
+        expect(signOuts.filter((reply) => reply.code !== 40101)).toEqual([]);
       }
     } finally {
       await twin.close();

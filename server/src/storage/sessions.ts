@@ -145,6 +145,16 @@ export async function revokeSession(
     .where('revoked_at', 'is', null)
     .where('expires_at', '>', now)
     .where('last_used_at', '>', idleSince)
+    .where((eb) =>
+      eb(
+        'credential_version',
+        '=',
+        eb
+          .selectFrom('users')
+          .select('users.credential_version')
+          .whereRef('users.id', '=', 'sessions.user_id'),
+      ),
+    )
     .returning('user_id')
     .executeTakeFirst();
   if (!revoked) return undefined;
