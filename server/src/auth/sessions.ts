@@ -11,6 +11,7 @@ import {
 } from '../storage/sessions.js';
 import type { ProfileFields } from '../storage/users.js';
 import { randomBase64Url, sha256Hex } from './crypto.js';
+import { addressNetwork } from './network.js';
 
 /** What a signed-in request knows of its user: the profile, never the password hash. */
 export type SignedInUser = ProfileFields;
@@ -28,15 +29,18 @@ const TOKEN_BYTES = 32;
 export async function createSession(
   ctx: AppContext,
   user: { id: number; phone: string; credential_version: number },
+  address: string,
 ): Promise<string | undefined> {
   const token = randomBase64Url(TOKEN_BYTES);
   const now = ctx.now();
-  const created = await insertSession(ctx.db, {
-    tokenHash: sha256Hex(token),
-    userId: user.id,
-    credentialVersion: user.credential_version,
-    now,
-    expiresAt: now + ctx.settings.token.ttlSeconds * 1000,
+  const created = await insertSession(ctx.db, ctx.dialect, {
+    token_hash: sha256Hex(token),
+    user_id: user.id,
+    credential_version: user.credential_version,
+    created_at: now,
+    expires_at: now + ctx.settings.token.ttlSeconds * 1000,
+    last_used_at: now,
+    network: addressNetwork(address),
   });
   if (!created) return undefined;
   const capped = await revokeAllButNewest(ctx.db, user.id, ctx.settings.token.perUser, now);

@@ -434,7 +434,7 @@ describe.each(databaseKinds())('sign-in, registration and password reset on $nam
         .execute();
       await db
         .deleteFrom('kysely_migration' as never)
-        .where('name' as never, '=', '0005_canonical_numbers' as never)
+        .where('name' as never, '=', '0007_canonical_numbers' as never)
         .execute();
     });
     await server.restart();

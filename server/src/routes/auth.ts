@@ -8,7 +8,7 @@ import type { AppContext } from '../context.js';
 import { ok, ReplyCode, ReplyError, type ReplyCodeValue } from '../replies.js';
 import { checkCode, consumeCode } from '../sms/codes.js';
 import type { User } from '../storage/schema.js';
-import { createUser, findUserByPhone, replacePassword, toProfile } from '../storage/users.js';
+import { createUser, findUserById, findUserByPhone, replacePassword, toProfile } from '../storage/users.js';
 import {
   bearerHeaders,
   countryCodeField,
@@ -22,10 +22,15 @@ import {
 
 const phoneFields = { country_code: countryCodeField, mobile: mobileField };
 
-/** `lostRace`: the answer when the password changed (or the account went) since the user was read. */
-async function signedIn(ctx: AppContext, user: User, lostRace: ReplyCodeValue) {
-  const token = await createSession(ctx, user);
-  if (token === undefined) throw new ReplyError(lostRace);
+/**
+ * `lostRace`: the answer when the password changed since the user was read; an account deleted
+ * meanwhile is answered as signed out.
+ */
+async function signedIn(ctx: AppContext, user: User, address: string, lostRace: ReplyCodeValue) {
+  const token = await createSession(ctx, user, address);
+  if (token === undefined) {
+    throw new ReplyError((await findUserById(ctx.db, user.id)) ? lostRace : ReplyCode.signedOut);
+  }
   return ok({ token, user_profile: toProfile(user) });
 }
 
@@ -36,7 +41,7 @@ async function signInBySmsCode(ctx: AppContext, phone: Phone, code: string, addr
   if (!user) throw new ReplyError(ReplyCode.notRegisteredSignUp);
   await consumeCode(ctx, codeId);
   await clearAddressTries(ctx, phone.e164, address);
-  return signedIn(ctx, user, ReplyCode.wrongSmsCode);
+  return signedIn(ctx, user, address, ReplyCode.wrongSmsCode);
 }
 
 export function authRoutes(app: FastifyInstance, ctx: AppContext) {
@@ -59,7 +64,12 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
       const { country_code, mobile, password, smscode } = request.body;
       const phone = parsePhone(country_code, mobile);
       return password !== undefined
-        ? signedIn(ctx, await passwordSignIn(ctx, phone, password, request.ip), ReplyCode.wrongPassword)
+        ? signedIn(
+            ctx,
+            await passwordSignIn(ctx, phone, password, request.ip),
+            request.ip,
+            ReplyCode.wrongPassword,
+          )
         : signInBySmsCode(ctx, phone, smscode ?? '', request.ip);
     },
   );
@@ -84,7 +94,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
       await consumeCode(ctx, codeId);
       const user = await createUser(ctx.db, phone, ctx.now());
       if (!user) throw new ReplyError(ReplyCode.alreadyRegistered);
-      return signedIn(ctx, user, ReplyCode.wrongSmsCode);
+      return signedIn(ctx, user, request.ip, ReplyCode.wrongSmsCode);
     },
   );
 
@@ -107,7 +117,11 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
       const user = await findUserByPhone(ctx.db, phone.e164);
       if (!user) throw new ReplyError(ReplyCode.notRegistered);
       await consumeCode(ctx, codeId);
-      await replacePassword(ctx.db, user.id, await ctx.passwords.hash(request.body.password), ctx.now());
+      const stored = await ctx.passwords.hash(request.body.password);
+      // False when the account was deleted while the new password was being hashed.
+      if (!(await replacePassword(ctx.db, user.id, stored, ctx.now()))) {
+        throw new ReplyError(ReplyCode.notRegistered);
+      }
       await revokeAllSessions(ctx, user.id);
       await clearPasswordTries(ctx, phone.e164);
       return ok();

@@ -3,8 +3,10 @@ import type { DialectName } from './database.js';
 import { initialMigration } from './migrations/0001_initial.js';
 import { feedbackSeedMigration } from './migrations/0002_feedback_seed.js';
 import { limitsInPlaceMigration } from './migrations/0003_limits_in_place.js';
-import { credentialVersionMigration } from './migrations/0004_credential_version.js';
-import { canonicalNumbersMigration } from './migrations/0005_canonical_numbers.js';
+import { passwordPepperIdMigration } from './migrations/0004_password_pepper_id.js';
+import { sessionNetworkMigration } from './migrations/0005_session_network.js';
+import { credentialVersionMigration } from './migrations/0006_credential_version.js';
+import { canonicalNumbersMigration } from './migrations/0007_canonical_numbers.js';
 import type { Database } from './schema.js';
 
 export async function migrateToLatest(db: Kysely<Database>, dialect: DialectName): Promise<void> {
@@ -12,8 +14,10 @@ export async function migrateToLatest(db: Kysely<Database>, dialect: DialectName
     '0001_initial': initialMigration(dialect),
     '0002_feedback_seed': feedbackSeedMigration,
     '0003_limits_in_place': limitsInPlaceMigration,
-    '0004_credential_version': credentialVersionMigration,
-    '0005_canonical_numbers': canonicalNumbersMigration,
+    '0004_password_pepper_id': passwordPepperIdMigration,
+    '0005_session_network': sessionNetworkMigration,
+    '0006_credential_version': credentialVersionMigration,
+    '0007_canonical_numbers': canonicalNumbersMigration,
   };
   const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve(migrations) } });
   const { error, results } = await migrator.migrateToLatest();

@@ -1,51 +1,61 @@
-import type { CompiledQuery, Kysely } from 'kysely';
-import type { Database } from './schema.js';
-
-export interface NewSession {
-  tokenHash: string;
-  userId: number;
-  /** The credential version the sign-in was checked against. */
-  credentialVersion: number;
-  now: number;
-  expiresAt: number;
-}
-
-/** PostgreSQL's and SQLite's words for a row that names a user who is gone. */
-function isMissingUser(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
-}
+import type { CompiledQuery, Insertable, Kysely } from 'kysely';
+import type { DialectName } from './database.js';
+import type { Database, SessionsTable } from './schema.js';
 
 /**
- * Inserts the session only while its user exists with the credential version the sign-in read,
- * in one statement; answers whether it did.
+ * Inserts the session only while its user still exists with the credential version the sign-in
+ * read, in one statement: a sign-in that found the user before the account was deleted, or before
+ * its password changed, makes nothing after it. On PostgreSQL the user row is share-locked, so a
+ * deletion in progress is waited for and then seen. False when nothing was made.
  */
-export async function insertSession(db: Kysely<Database>, session: NewSession): Promise<boolean> {
-  try {
-    const inserted = await db
-      .insertInto('sessions')
-      .columns(['token_hash', 'user_id', 'credential_version', 'created_at', 'expires_at', 'last_used_at'])
-      .expression((eb) =>
-        eb
-          .selectFrom('users')
-          .select([
-            eb.cast<string>(eb.val(session.tokenHash), 'text').as('token_hash'),
-            'users.id',
-            'users.credential_version',
-            eb.cast<number>(eb.val(session.now), 'bigint').as('created_at'),
-            eb.cast<number>(eb.val(session.expiresAt), 'bigint').as('expires_at'),
-            eb.cast<number>(eb.val(session.now), 'bigint').as('last_used_at'),
-          ])
-          .where('users.id', '=', session.userId)
-          .where('users.credential_version', '=', session.credentialVersion),
-      )
-      .executeTakeFirst();
-    return inserted.numInsertedOrUpdatedRows === 1n;
-  } catch (error) {
-    // The user was deleted between the read and the insert.
-    if (isMissingUser(error)) return false;
-    throw error;
-  }
+export async function insertSession(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  session: Omit<Insertable<SessionsTable>, 'revoked_at' | 'id'>,
+): Promise<boolean> {
+  let owner = db
+    .selectFrom('users')
+    .where('id', '=', session.user_id)
+    .where('credential_version', '=', session.credential_version)
+    .select((eb) => [
+      eb.cast<string>(eb.val(session.token_hash), 'text').as('token_hash'),
+      'id as user_id',
+      'credential_version',
+      eb.cast<number>(eb.val(session.created_at), 'bigint').as('created_at'),
+      eb.cast<number>(eb.val(session.expires_at), 'bigint').as('expires_at'),
+      eb.cast<number>(eb.val(session.last_used_at), 'bigint').as('last_used_at'),
+      eb.cast<string>(eb.val(session.network), 'text').as('network'),
+    ]);
+  if (dialect === 'postgres') owner = owner.forKeyShare();
+  const inserted = await db
+    .insertInto('sessions')
+    .columns([
+      'token_hash',
+      'user_id',
+      'credential_version',
+      'created_at',
+      'expires_at',
+      'last_used_at',
+      'network',
+    ])
+    .expression(owner)
+    .executeTakeFirst();
+  return (inserted.numInsertedOrUpdatedRows ?? 0n) > 0n;
+}
+
+/** The user's live sessions, oldest first. */
+export function listLiveSessions(db: Kysely<Database>, userId: number, now: number, idleSince: number) {
+  return db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.created_at', 'sessions.last_used_at', 'sessions.expires_at', 'sessions.network'])
+    .where('sessions.user_id', '=', userId)
+    .whereRef('sessions.credential_version', '=', 'users.credential_version')
+    .where('sessions.revoked_at', 'is', null)
+    .where('sessions.expires_at', '>', now)
+    .where('sessions.last_used_at', '>', idleSince)
+    .orderBy('sessions.id')
+    .execute();
 }
 
 /** Revokes the user's live sessions past the newest `keep`; answers how many it revoked. */

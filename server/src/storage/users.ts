@@ -50,6 +50,7 @@ export async function createUser(db: Kysely<Database>, phone: Phone, now: number
       gender: GENDER_UNSET,
       avatar_fid: DEFAULT_AVATAR_FID,
       password_hash: null,
+      password_pepper_id: null,
       created_at: now,
       updated_at: now,
     })
@@ -59,37 +60,40 @@ export async function createUser(db: Kysely<Database>, phone: Phone, now: number
   return inserted;
 }
 
+/** Undefined when the account has been deleted meanwhile. */
 export async function updateUser(
   db: Kysely<Database>,
   userId: number,
-  changes: { name?: string; gender?: number; password_hash?: string },
+  changes: { name?: string; gender?: number; password_hash?: string; password_pepper_id?: string },
   now: number,
-): Promise<User> {
+): Promise<User | undefined> {
   return db
     .updateTable('users')
     .set({ ...changes, updated_at: now })
     .where('id', '=', userId)
     .returningAll()
-    .executeTakeFirstOrThrow();
+    .executeTakeFirst();
+}
+
+export function findUserById(db: Kysely<Database>, userId: number): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
 }
 
 /**
  * A new password moves the credential version on in the same update, so that no session signed in
- * with the old one, nor one being made from it right now, lives on.
+ * with the old one, nor one being made from it right now, lives on. False when the account has
+ * been deleted meanwhile.
  */
 export async function replacePassword(
   db: Kysely<Database>,
   userId: number,
-  passwordHash: string,
+  stored: { password_hash: string; password_pepper_id: string },
   now: number,
-): Promise<void> {
-  await db
+): Promise<boolean> {
+  const replaced = await db
     .updateTable('users')
-    .set({
-      password_hash: passwordHash,
-      credential_version: sql<number>`credential_version + 1`,
-      updated_at: now,
-    })
+    .set({ ...stored, credential_version: sql<number>`credential_version + 1`, updated_at: now })
     .where('id', '=', userId)
-    .execute();
+    .executeTakeFirst();
+  return replaced.numUpdatedRows > 0n;
 }
