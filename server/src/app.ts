@@ -10,6 +10,7 @@ import { Metrics } from './observability/metrics.js';
 import { CaptchaAnswers } from './captcha/devAnswers.js';
 import type { AppContext } from './context.js';
 import { answerBrokenPath, answerBrokenRequest, errorReplies } from './plugins/errors.js';
+import { parseFormFields } from './plugins/formFields.js';
 import { purgeTimer } from './plugins/purgeTimer.js';
 import { securityHeaders } from './plugins/securityHeaders.js';
 import { countLocksInForce } from './auth/limits.js';
@@ -75,6 +76,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
       connectionsCheckingInterval: 1000,
     },
     trustProxy: proxyTrust(settings.trustProxy),
+    routerOptions: { querystringParser: parseFormFields },
     // In-flight connections are served to the end while the server closes.
     return503OnClosing: false,
     clientErrorHandler: answerBrokenRequest,
@@ -122,7 +124,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
     exposedHeaders: ['x-captcha-key'],
     maxAge: 600,
   });
-  void app.register(formbody, { bodyLimit: settings.bodyLimitBytes });
+  void app.register(formbody, { bodyLimit: settings.bodyLimitBytes, parser: parseFormFields });
   void app.register(securityHeaders);
   void app.register(errorReplies);
 
@@ -152,7 +154,8 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
       app.log.warn('SMS_WEBHOOK_URL is not set: codes go to the development outbox only');
     }
   });
-  void app.register(purgeTimer, { db, now, keepMs });
+  const sessionIdleMs = settings.token.idleSeconds * 1000;
+  void app.register(purgeTimer, { db, now, horizons: { keepMs, sessionIdleMs } });
   app.addHook('onClose', async () => {
     await db.destroy();
   });

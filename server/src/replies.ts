@@ -61,7 +61,7 @@ export const replyTable: Record<ReplyCodeValue, ReplyCodeEntry> = {
   [ReplyCode.badMobile]: {
     status: 200,
     message: '手机号格式不正确',
-    when: 'calling code not "+" and digits, "+86" number not 11 digits from 13…19, other numbers not 4–14 digits, more than 15 digits in all',
+    when: 'calling code not one of the country list, "+86" number not 11 digits from 13…19, other numbers not a valid number of their calling code, anything but ASCII digits',
   },
   [ReplyCode.captchaRequired]: {
     status: 200,
@@ -136,7 +136,7 @@ export const replyTable: Record<ReplyCodeValue, ReplyCodeEntry> = {
   [ReplyCode.nameCharacters]: {
     status: 200,
     message: '昵称不能包含特殊字符',
-    when: 'nickname with `< > & " \' \\` \\\\` or control characters',
+    when: 'nickname with `< > & " \' \\` \\\\`, control or format characters, or characters that show as nothing (default-ignorable, blank symbols)',
   },
   [ReplyCode.badGender]: { status: 200, message: '性别只能是男或女', when: 'gender other than 1 or 2' },
   [ReplyCode.nothingToChange]: {

@@ -157,9 +157,11 @@ export function fileReply(
 /** U+FFFD (what broken UTF-8 decodes to) or a surrogate without its pair. */
 const BROKEN_TEXT = /\uFFFD|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
-/** Whether any text in a parsed query or body is broken; such text is refused, never stored. */
+/** Whether any text, key or value, in a parsed query or body is broken; such text is refused, never stored. */
 export function holdsBrokenText(value: unknown): boolean {
   if (typeof value === 'string') return BROKEN_TEXT.test(value);
-  if (value !== null && typeof value === 'object') return Object.values(value).some(holdsBrokenText);
+  if (value !== null && typeof value === 'object') {
+    return Object.entries(value).some(([key, inner]) => BROKEN_TEXT.test(key) || holdsBrokenText(inner));
+  }
   return false;
 }

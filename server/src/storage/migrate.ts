@@ -5,6 +5,8 @@ import { feedbackSeedMigration } from './migrations/0002_feedback_seed.js';
 import { limitsInPlaceMigration } from './migrations/0003_limits_in_place.js';
 import { passwordPepperIdMigration } from './migrations/0004_password_pepper_id.js';
 import { sessionNetworkMigration } from './migrations/0005_session_network.js';
+import { credentialVersionMigration } from './migrations/0006_credential_version.js';
+import { canonicalNumbersMigration } from './migrations/0007_canonical_numbers.js';
 import type { Database } from './schema.js';
 
 function migrations(dialect: DialectName): Record<string, Migration> {
@@ -14,6 +16,8 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0003_limits_in_place': limitsInPlaceMigration,
     '0004_password_pepper_id': passwordPepperIdMigration,
     '0005_session_network': sessionNetworkMigration,
+    '0006_credential_version': credentialVersionMigration,
+    '0007_canonical_numbers': canonicalNumbersMigration,
   };
 }
 
