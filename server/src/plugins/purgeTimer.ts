@@ -11,25 +11,28 @@ export interface PurgeTimerOptions {
   now: () => number;
   /** How long records are kept; covers the longest counting window. */
   keepMs: number;
+  knownNetworkMs: number;
 }
 
 /** Purges at start, which also proves that the database can be written, and every ten minutes after. */
-export const purgeTimer = fp((app: FastifyInstance, { db, now, keepMs }: PurgeTimerOptions, done) => {
-  let timer: NodeJS.Timeout | undefined;
-  app.addHook('onReady', async () => {
-    await purgeExpired(db, now(), keepMs).catch((error: unknown) => {
-      throw new Error(`the database cannot be written: ${(error as Error).message}`, { cause: error });
+export const purgeTimer = fp(
+  (app: FastifyInstance, { db, now, keepMs, knownNetworkMs }: PurgeTimerOptions, done) => {
+    let timer: NodeJS.Timeout | undefined;
+    app.addHook('onReady', async () => {
+      await purgeExpired(db, now(), keepMs, knownNetworkMs).catch((error: unknown) => {
+        throw new Error(`the database cannot be written: ${(error as Error).message}`, { cause: error });
+      });
+      timer = setInterval(() => {
+        purgeExpired(db, now(), keepMs, knownNetworkMs).catch((error: unknown) =>
+          app.log.error({ err: error }, 'purge failed'),
+        );
+      }, PURGE_INTERVAL_MS);
+      timer.unref();
     });
-    timer = setInterval(() => {
-      purgeExpired(db, now(), keepMs).catch((error: unknown) =>
-        app.log.error({ err: error }, 'purge failed'),
-      );
-    }, PURGE_INTERVAL_MS);
-    timer.unref();
-  });
-  app.addHook('onClose', (_instance, next) => {
-    clearInterval(timer);
-    next();
-  });
-  done();
-});
+    app.addHook('onClose', (_instance, next) => {
+      clearInterval(timer);
+      next();
+    });
+    done();
+  },
+);

@@ -7,6 +7,7 @@ import { createSession, revokeAllSessions, signOut } from '../auth/sessions.js';
 import type { AppContext } from '../context.js';
 import { ok, ReplyCode, ReplyError } from '../replies.js';
 import { checkCode, consumeCode } from '../sms/codes.js';
+import { rememberNetwork } from '../storage/knownNetworks.js';
 import type { User } from '../storage/schema.js';
 import { createUser, findUserByPhone, toProfile, updateUser } from '../storage/users.js';
 import {
@@ -22,18 +23,21 @@ import {
 
 const phoneFields = { country_code: countryCodeField, mobile: mobileField };
 
-async function signedIn(ctx: AppContext, user: User) {
-  return ok({ token: await createSession(ctx, user), user_profile: toProfile(user) });
+/** A sign-in makes its network one of the owner's, for the owner's own limits. */
+async function signedIn(ctx: AppContext, user: User, network: string) {
+  const token = await createSession(ctx, user);
+  await rememberNetwork(ctx.db, user.id, network, ctx.now());
+  return ok({ token, user_profile: toProfile(user) });
 }
 
-async function signInBySmsCode(ctx: AppContext, phone: Phone, code: string, address: string) {
+async function signInBySmsCode(ctx: AppContext, phone: Phone, code: string, network: string) {
   const codeId = await checkCode(ctx, phone.e164, 'login', code);
   const user = await findUserByPhone(ctx.db, phone.e164);
   // The code stays valid for the registration that the module sends next.
   if (!user) throw new ReplyError(ReplyCode.notRegisteredSignUp);
   await consumeCode(ctx, codeId);
-  await clearAddressTries(ctx, phone.e164, address);
-  return signedIn(ctx, user);
+  await clearAddressTries(ctx, phone.e164, network);
+  return signedIn(ctx, user, network);
 }
 
 export function authRoutes(app: FastifyInstance, ctx: AppContext) {
@@ -55,9 +59,10 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
     async (request) => {
       const { country_code, mobile, password, smscode } = request.body;
       const phone = parsePhone(country_code, mobile);
+      const network = ctx.networkOf(request.ip);
       return password !== undefined
-        ? signedIn(ctx, await passwordSignIn(ctx, phone, password, request.ip))
-        : signInBySmsCode(ctx, phone, smscode ?? '', request.ip);
+        ? signedIn(ctx, await passwordSignIn(ctx, phone, password, network), network)
+        : signInBySmsCode(ctx, phone, smscode ?? '', network);
     },
   );
 
@@ -81,7 +86,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
       await consumeCode(ctx, codeId);
       const user = await createUser(ctx.db, phone, ctx.now());
       if (!user) throw new ReplyError(ReplyCode.alreadyRegistered);
-      return signedIn(ctx, user);
+      return signedIn(ctx, user, ctx.networkOf(request.ip));
     },
   );
 

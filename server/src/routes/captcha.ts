@@ -18,7 +18,7 @@ export function captchaRoutes(app: FastifyInstance, ctx: AppContext, devAnswers?
     }),
   };
   api.post('/auth/captcha', { schema: { response: pictureReplies } }, async (request, reply) => {
-    const challenge = await createChallenge(ctx, request.ip);
+    const challenge = await createChallenge(ctx, ctx.networkOf(request.ip));
     if (!challenge) throw new ReplyError(ReplyCode.tooManyRequests);
     devAnswers?.record(challenge.key, challenge.digits);
     const picture = await drawCaptcha(challenge.digits);
@@ -55,7 +55,7 @@ export function captchaRoutes(app: FastifyInstance, ctx: AppContext, devAnswers?
       await checkChallenge(ctx, request.body.captcha_key, request.body.captcha_digits);
       await grantCaptchaPass(ctx, phone.e164);
       // The pass sends the code the number last asked for: a sign-in code unless a reset was asked.
-      await sendCode(ctx, phone, await latestPurpose(ctx, phone.e164), request.ip);
+      await sendCode(ctx, phone, await latestPurpose(ctx, phone.e164), ctx.networkOf(request.ip));
       return ok();
     },
   );

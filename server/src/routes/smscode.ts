@@ -32,7 +32,7 @@ export function smscodeRoutes(app: FastifyInstance, ctx: AppContext) {
       // Codes for an existing account (find or reset the password) and for signing in
       // are kept apart, so neither can stand in for the other.
       const purpose = request.query.user_check ? 'reset' : 'login';
-      await sendCode(ctx, phone, purpose, request.ip);
+      await sendCode(ctx, phone, purpose, ctx.networkOf(request.ip));
       return ok();
     },
   );

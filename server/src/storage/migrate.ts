@@ -3,6 +3,7 @@ import type { DialectName } from './database.js';
 import { initialMigration } from './migrations/0001_initial.js';
 import { feedbackSeedMigration } from './migrations/0002_feedback_seed.js';
 import { limitsInPlaceMigration } from './migrations/0003_limits_in_place.js';
+import { networksAndBudgetsMigration } from './migrations/0004_networks_and_budgets.js';
 import type { Database } from './schema.js';
 
 export async function migrateToLatest(db: Kysely<Database>, dialect: DialectName): Promise<void> {
@@ -10,6 +11,7 @@ export async function migrateToLatest(db: Kysely<Database>, dialect: DialectName
     '0001_initial': initialMigration(dialect),
     '0002_feedback_seed': feedbackSeedMigration,
     '0003_limits_in_place': limitsInPlaceMigration,
+    '0004_networks_and_budgets': networksAndBudgetsMigration,
   };
   const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve(migrations) } });
   const { error, results } = await migrator.migrateToLatest();

@@ -3,14 +3,24 @@ import type { Database } from './schema.js';
 
 /**
  * Drops records that no rule looks at any more; `keepMs` must cover the longest counting
- * window. Safe to run from every process at once.
+ * window, `knownNetworkMs` how long an account's sign-in networks count. Safe to run from every
+ * process at once.
  */
-export async function purgeExpired(db: Kysely<Database>, now: number, keepMs: number): Promise<void> {
+export async function purgeExpired(
+  db: Kysely<Database>,
+  now: number,
+  keepMs: number,
+  knownNetworkMs = keepMs,
+): Promise<void> {
   const horizon = now - keepMs;
   await db.deleteFrom('sms_codes').where('expires_at', '<', horizon).execute();
   await db.deleteFrom('sms_requests').where('created_at', '<', horizon).execute();
   await db.deleteFrom('password_tries').where('until', '<', now).execute();
   await db.deleteFrom('captchas').where('expires_at', '<', now).execute();
   await db.deleteFrom('captcha_passes').where('expires_at', '<', now).execute();
+  await db
+    .deleteFrom('known_networks')
+    .where('last_seen_at', '<', now - knownNetworkMs)
+    .execute();
   await db.deleteFrom('sessions').where('expires_at', '<', now).execute();
 }
