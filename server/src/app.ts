@@ -27,6 +27,7 @@ import type { Settings } from './settings.js';
 import { SendBudgets } from './sms/budgets.js';
 import { AddressGate } from './sms/gate.js';
 import { InFlight } from './sms/inFlight.js';
+import { StrangerRefusals } from './sms/strangerRefusals.js';
 import { Outbox } from './sms/outbox.js';
 import type { SmsSender } from './sms/sender.js';
 import { WebhookSender } from './sms/webhook.js';
@@ -107,6 +108,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
     networkOf: networkOfAddress,
     smsGate: new AddressGate(settings.smsSending.gatePerAddressMinute, now, networkOfAddress),
     judgements: new InFlight(),
+    strangerRefusals: new StrangerRefusals(),
     sendBudgets: new SendBudgets(),
     log: app.log,
     metrics,

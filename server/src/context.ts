@@ -6,6 +6,7 @@ import type { Settings } from './settings.js';
 import type { SendBudgets } from './sms/budgets.js';
 import type { AddressGate } from './sms/gate.js';
 import type { InFlight } from './sms/inFlight.js';
+import type { StrangerRefusals } from './sms/strangerRefusals.js';
 import type { SmsSender } from './sms/sender.js';
 import type { DialectName } from './storage/database.js';
 import type { Database } from './storage/schema.js';
@@ -24,6 +25,7 @@ export interface AppContext {
   smsGate: AddressGate;
   /** Send requests being judged in this process. */
   judgements: InFlight;
+  strangerRefusals: StrangerRefusals;
   sendBudgets: SendBudgets;
   log: FastifyBaseLogger;
   metrics: Metrics;

@@ -221,6 +221,21 @@ describe.each(databaseKinds())('sending SMS codes on $name', (kind) => {
   });
 });
 
+/** `count` requests with 300 in flight at any time: more open sockets at once only get reset. */
+async function burst<T>(count: number, send: (index: number) => Promise<T>): Promise<T[]> {
+  const replies: T[] = [];
+  let next = 0;
+  const client = async () => {
+    while (next < count) {
+      const index = next;
+      next += 1;
+      replies[index] = await send(index);
+    }
+  };
+  await Promise.all(Array.from({ length: 300 }, client));
+  return replies;
+}
+
 describe.each(databaseKinds())('send budgets and floods on $name', (kind) => {
   let server: TestServer;
   let twin: TestServer | undefined;
@@ -259,12 +274,10 @@ describe.each(databaseKinds())('send budgets and floods on $name', (kind) => {
     const lines: string[] = [];
     const other = await startPair({ LOG_LEVEL: 'warn' }, lines);
     // Each of 1000 addresses asks for 3 new numbers, within every per-address limit.
-    const replies = await Promise.all(
-      Array.from({ length: 3000 }, (_, i) => {
-        const address = `198.18.${Math.floor((i % 1000) / 250)}.${(i % 250) + 1}`;
-        return (i % 2 ? other : server).requestCode(`1390${String(i).padStart(7, '0')}`, { address });
-      }),
-    );
+    const replies = await burst(3000, (i) => {
+      const address = `198.18.${Math.floor((i % 1000) / 250)}.${(i % 250) + 1}`;
+      return (i % 2 ? other : server).requestCode(`1390${String(i).padStart(7, '0')}`, { address });
+    });
     const sent = replies.filter((reply) => reply.code === 0).length;
     expect(sent).toBeGreaterThan(0);
     expect(sent).toBeLessThanOrEqual(200);
@@ -290,7 +303,7 @@ describe.each(databaseKinds())('send budgets and floods on $name', (kind) => {
     server.advance(61);
     if (twin) twin.time = server.time;
     expect((await server.requestCode('13700137001', { address: '192.0.2.2' })).code).toBe(0);
-  });
+  }, 90_000);
 
   it('asks sends to one calling code for a captcha past its budget an hour, and others not', async () => {
     const other = await startPair({ SMS_BUDGET_PER_CALLING_CODE_HOUR: '3' });
@@ -305,6 +318,38 @@ describe.each(databaseKinds())('send budgets and floods on $name', (kind) => {
     server.advance(3601);
     if (twin) twin.time = server.time;
     expect((await ask(server, '+44', '7700900130', '203.0.113.11')).code).toBe(0);
+  });
+
+  it('judges the owner afresh while strangers flood the number, and tells strangers the wait left', async () => {
+    const OWNER = '198.51.100.200';
+    const other = await startPair({});
+    await server.signUp(MOBILE, OWNER);
+    server.advance(3601);
+    if (twin) twin.time = server.time;
+    expect((await other.requestCode(MOBILE, { address: '203.0.113.1' })).code).toBe(0);
+    const flood = Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        (i % 2 ? other : server).requestCode(MOBILE, { address: `198.18.0.${i + 1}` }),
+      ),
+    );
+    const owner = await server.requestCode(MOBILE, { address: OWNER });
+    const refused = await flood;
+    expect(refused.every((reply) => reply.code === 20014)).toBe(true);
+    expect(owner.code).toBe(0);
+
+    server.advance(2);
+    if (twin) twin.time = server.time;
+    for (const on of [server, other]) {
+      expect(await on.requestCode(MOBILE, { address: '203.0.113.2' })).toEqual({
+        code: 20014,
+        message: '验证码发送过于频繁，请58秒后再试',
+        data: null,
+      });
+    }
+    server.advance(58);
+    if (twin) twin.time = server.time;
+    const later = await other.requestCode(MOBILE, { address: '203.0.113.3' });
+    expect(later.code).toBe(20013);
   });
 
   it.runIf(kind.name === 'PostgreSQL')(

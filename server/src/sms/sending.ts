@@ -90,13 +90,15 @@ async function judgeRequest(
   }
 
   const lastSend = sendsToNumber[0] ?? 0;
-  const waitMs = lastSend + limits.minIntervalSeconds * 1000 - now;
-  if (waitMs > 0) {
-    const wait = durationText(Math.ceil(waitMs / 1000));
+  const sendableAt = lastSend + limits.minIntervalSeconds * 1000;
+  if (sendableAt > now) {
+    if (!budget.fromOwner) ctx.strangerRefusals.keep(phone.e164, ownerNetworks, now, sendableAt);
+    const wait = durationText(Math.ceil((sendableAt - now) / 1000));
     return { refusal: new ReplyError(ReplyCode.smsTooSoon, `验证码发送过于频繁，请${wait}后再试`) };
   }
   const sendsLastHour = sendsToNumber.filter((sentAt) => sentAt > now - HOUR_MS).length;
   if (sendsLastHour >= limits.perNumberHour || sendsToNumber.length >= limits.perNumberDay) {
+    if (!budget.fromOwner) ctx.strangerRefusals.keep(phone.e164, ownerNetworks, now);
     return { refusal: new ReplyError(ReplyCode.smsTooMany) };
   }
   const captchaWanted =
@@ -111,8 +113,13 @@ async function judgeRequest(
 const REPEATED_REFUSAL_PAUSE_MS = 1000;
 const PAUSED_REFUSALS: number[] = [ReplyCode.smsTooSoon, ReplyCode.smsTooMany];
 
-/** One judgement at a time per number and per network in this process; the others are too soon. */
+/**
+ * A stranger's request for a number refused a moment ago is answered from memory; otherwise one
+ * judgement at a time per number and per network in this process, the others too soon.
+ */
 async function judgeAlone(ctx: AppContext, phone: Phone, purpose: SmsPurpose, network: string) {
+  const known = ctx.strangerRefusals.find(phone.e164, network, ctx.now());
+  if (known) return { refusal: known };
   const release = ctx.judgements.enter([`number ${phone.e164}`, `network ${network}`]);
   if (!release) return { refusal: new ReplyError(ReplyCode.smsTooSoon) };
   try {
