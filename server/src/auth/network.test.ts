@@ -54,15 +54,27 @@ describe('client networks', () => {
 
 describe.each(databaseKinds())('address limits by network on $name', (kind) => {
   let server: TestServer;
-  afterEach(() => server.close());
+  let twin: TestServer | undefined;
+  afterEach(async () => {
+    await twin?.close();
+    twin = undefined;
+    await server.close();
+  });
+
+  /** A second process on PostgreSQL; a SQLite file is served by one. */
+  const startPair = async (env: Record<string, string> = {}) => {
+    server = await TestServer.start(kind, env);
+    if (kind.name === 'PostgreSQL') twin = await server.twin();
+    return twin ?? server;
+  };
 
   /** Addresses of one host that has a /64 of its own: each request a fresh one. */
   const inOne64 = (i: number) => `2001:db8:7:1:${(i + 1).toString(16)}::${(i * 7 + 3).toString(16)}`;
 
   it('demands a captcha once one /64 has asked for 3 numbers, fresh addresses in parallel or not', async () => {
-    server = await TestServer.start(kind);
+    const other = await startPair();
     const ask = (i: number) =>
-      server.requestCode(`1380013${String(i).padStart(4, '0')}`, { address: inOne64(i) });
+      (i % 2 ? other : server).requestCode(`1380013${String(i).padStart(4, '0')}`, { address: inOne64(i) });
     // A parallel burst, then one at a time: 3 numbers in all get a code.
     const burst = await Promise.all(Array.from({ length: 20 }, (_, i) => ask(i)));
     expect(burst.every((reply) => [0, 20013, 20014].includes(reply.code))).toBe(true);
@@ -101,11 +113,13 @@ describe.each(databaseKinds())('address limits by network on $name', (kind) => {
   });
 
   it('blocks password sign-in for the whole /64 after 10 failures from fresh addresses in it', async () => {
-    server = await TestServer.start(kind);
+    const other = await startPair();
     await server.signUp(MOBILE);
     await server.setPassword(MOBILE, digest('right password'));
+    other.time = server.time;
+    let turn = 0;
     const attempt = (secret: string, address: string) =>
-      server.call('POST', '/auth', {
+      (turn++ % 2 ? other : server).call('POST', '/auth', {
         form: { country_code: '+86', mobile: MOBILE, password: digest(secret) },
         address,
       });

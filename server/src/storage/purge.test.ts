@@ -25,6 +25,7 @@ describe.each(databaseKinds())('purging old records on $name', (kind) => {
           'sms_requests',
           'password_tries',
           'captchas',
+          'known_networks',
         ] as const;
         const entries = [];
         for (const table of tables) {
@@ -39,13 +40,13 @@ describe.each(databaseKinds())('purging old records on $name', (kind) => {
     const before = await counts();
     expect(Object.values(before).every((count) => count > 0)).toBe(true);
 
-    await server.inspect((db) => purgeExpired(db, server.time + DAY_MS, 2 * DAY_MS));
+    await server.inspect((db) => purgeExpired(db, server.time + DAY_MS, 2 * DAY_MS, 30 * DAY_MS));
     // A day on, the captcha (120 s) and the address's password count (15 min) have run out.
     expect(before.password_tries).toBe(2);
     expect(await counts()).toEqual({ ...before, captchas: 0, password_tries: 1 });
 
     server.advance(3 * 86400);
-    await server.inspect((db) => purgeExpired(db, server.time, 2 * DAY_MS));
+    await server.inspect((db) => purgeExpired(db, server.time, 2 * DAY_MS, 30 * DAY_MS));
     expect(await counts()).toEqual({
       users: 1,
       sessions: 1,
@@ -53,7 +54,11 @@ describe.each(databaseKinds())('purging old records on $name', (kind) => {
       sms_requests: 0,
       password_tries: 0,
       captchas: 0,
+      known_networks: 1,
     });
     expect((await server.call('GET', '/users/self', { token })).code).toBe(0);
+    // The network of the sign-up counts as the owner's for 30 days.
+    await server.inspect((db) => purgeExpired(db, server.time + 28 * DAY_MS, 2 * DAY_MS, 30 * DAY_MS));
+    expect((await counts()).known_networks).toBe(0);
   });
 });

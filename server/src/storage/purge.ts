@@ -10,7 +10,7 @@ export async function purgeExpired(
   db: Kysely<Database>,
   now: number,
   keepMs: number,
-  knownNetworkMs = keepMs,
+  knownNetworkMs: number,
 ): Promise<void> {
   const horizon = now - keepMs;
   await db.deleteFrom('sms_codes').where('expires_at', '<', horizon).execute();
