@@ -87,9 +87,10 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   const sms =
     options.sms ??
     (settings.smsWebhookUrl ? new WebhookSender(settings.smsWebhookUrl, settings.smsWebhookToken) : outbox);
-  const { db, dialect, pool } = openDatabase(settings.databaseUrl, (error) =>
-    app.log.warn({ err: error }, 'an idle database connection failed'),
-  );
+  const { db, dialect, pool } = openDatabase(settings.databaseUrl, {
+    size: settings.databasePoolSize,
+    onIdleError: (error) => app.log.warn({ err: error }, 'an idle database connection failed'),
+  });
   const metrics = new Metrics(() => countLocksInForce(db, now(), settings.passwordLockout), pool);
   const ctx: AppContext = {
     db,

@@ -46,12 +46,18 @@ class StatementCache implements KyselySqlite {
   }
 }
 
-/** `onIdleError` hears of pooled PostgreSQL connections that break while unused. */
-export function openDatabase(databaseUrl: string, onIdleError?: (error: Error) => void): OpenDatabase {
+export interface PoolOptions {
+  /** PostgreSQL connections kept at most. */
+  size?: number;
+  /** Hears of pooled PostgreSQL connections that break while unused. */
+  onIdleError?: (error: Error) => void;
+}
+
+export function openDatabase(databaseUrl: string, { size = 10, onIdleError }: PoolOptions = {}): OpenDatabase {
   if (isPostgresUrl(databaseUrl)) {
     const pool = new pg.Pool({
       connectionString: databaseUrl,
-      max: 10,
+      max: size,
       // Times and counts are int8; they stay far below 2^53, so plain numbers serve.
       types: {
         getTypeParser: (oid: number, format?: 'text' | 'binary'): unknown =>

@@ -1,0 +1,66 @@
+import pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../app.js';
+import { loadSettings } from '../settings.js';
+import { databaseKinds, TestServer, type TestDatabase } from '../testing/harness.js';
+
+const postgres = databaseKinds().find((kind) => kind.name === 'PostgreSQL');
+
+function figure(text: string, series: string): number {
+  const line = text.split('\n').find((row) => row.startsWith(`${series} `));
+  return line ? Number(line.slice(series.length + 1)) : 0;
+}
+
+describe.skipIf(!postgres)('PostgreSQL as several processes use it', () => {
+  const cleanUps: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const cleanUp of cleanUps.splice(0).reverse()) await cleanUp();
+  });
+
+  it('keeps at most DATABASE_POOL_SIZE connections, however many requests come at once', async () => {
+    const server = await TestServer.start(postgres!, { DATABASE_POOL_SIZE: '2' });
+    cleanUps.push(() => server.close());
+    const { token } = await server.signUp('13800138000');
+    const reads = await Promise.all(
+      Array.from({ length: 40 }, () => server.call('GET', '/users/self', { token })),
+    );
+    expect(reads.every((reply) => reply.code === 0)).toBe(true);
+    const metrics = await (await server.fetch('GET', '/metrics')).text();
+    const open =
+      figure(metrics, 'account_db_pool_connections{state="in_use"}') +
+      figure(metrics, 'account_db_pool_connections{state="idle"}');
+    expect(open).toBeGreaterThan(0);
+    expect(open).toBeLessThanOrEqual(2);
+  });
+
+  it('starts several processes at once on an empty database: one migrates, the others wait and serve', async () => {
+    const database: TestDatabase = await postgres!.create();
+    cleanUps.push(() => database.drop());
+    const settings = loadSettings({
+      DATABASE_URL: database.url,
+      SERVER_SECRET: 'test-server-secret',
+      PASSWORD_PEPPER: 'test-password-pepper',
+      LOG_LEVEL: 'silent',
+      ARGON2_MEMORY_KIB: '64',
+      ARGON2_TIME_COST: '1',
+    });
+    const apps = Array.from({ length: 4 }, () => buildApp(settings));
+    cleanUps.push(async () => {
+      for (const app of apps) await app.close();
+    });
+    const started = await Promise.allSettled(apps.map((app) => app.ready()));
+    expect(started.map((result) => result.status)).toEqual(apps.map(() => 'fulfilled'));
+    for (const app of apps) {
+      expect((await app.inject({ method: 'GET', url: '/health' })).json()).toMatchObject({ code: 0 });
+    }
+    const client = new pg.Client({ connectionString: database.url });
+    await client.connect();
+    const applied = await client.query<{ name: string }>('SELECT name FROM kysely_migration ORDER BY name');
+    await client.end();
+    expect(applied.rows.map((row) => row.name)).toEqual([
+      '0001_initial',
+      '0002_feedback_seed',
+      '0003_limits_in_place',
+    ]);
+  });
+});
