@@ -21,12 +21,32 @@ try {
   failToStart(error);
 }
 
+// While the process drains, every reply closes its connection, so that a proxy never reuses a
+// kept-alive connection that is about to close under a request it has already sent.
+let draining = false;
+app.addHook('onRequest', (_request, reply, done) => {
+  if (draining) void reply.header('connection', 'close');
+  done();
+});
+
+/** Until no connection is left open, or one keep-alive time has passed. */
+async function drain(seconds: number) {
+  const deadline = Date.now() + seconds * 1000;
+  const open = () =>
+    new Promise<number>((resolve) => app.server.getConnections((_error, count) => resolve(count ?? 0)));
+  while (Date.now() < deadline && (await open()) > 0) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 let closing = false;
 async function shutDown(signal: string) {
   if (closing) return;
   closing = true;
   app.log.info({ signal }, 'shutting down');
   try {
+    draining = true;
+    await drain(settings.timeouts.keepAliveSeconds);
     await app.close();
     process.exit(0);
   } catch (error) {

@@ -53,7 +53,10 @@ export interface PoolOptions {
   onIdleError?: (error: Error) => void;
 }
 
-export function openDatabase(databaseUrl: string, { size = 10, onIdleError }: PoolOptions = {}): OpenDatabase {
+export function openDatabase(
+  databaseUrl: string,
+  { size = 10, onIdleError }: PoolOptions = {},
+): OpenDatabase {
   if (isPostgresUrl(databaseUrl)) {
     const pool = new pg.Pool({
       connectionString: databaseUrl,
