@@ -1,7 +1,12 @@
+import { sql } from 'kysely';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
 import { loadSettings } from '../settings.js';
+import { openDatabase } from './database.js';
+import { migrateToLatest } from './migrate.js';
+import { findLiveSession } from './sessions.js';
+import { findUserByPhone } from './users.js';
 import { databaseKinds, TestServer, type TestDatabase } from '../testing/harness.js';
 
 const postgres = databaseKinds().find((kind) => kind.name === 'PostgreSQL');
@@ -31,6 +36,24 @@ describe.skipIf(!postgres)('PostgreSQL as several processes use it', () => {
       figure(metrics, 'account_db_pool_connections{state="idle"}');
     expect(open).toBeGreaterThan(0);
     expect(open).toBeLessThanOrEqual(2);
+  });
+
+  it('keeps the statements it runs again and again prepared, except those with a "*"', async () => {
+    const database = await postgres!.create();
+    cleanUps.push(() => database.drop());
+    const { db, dialect } = openDatabase(database.url, { size: 1 });
+    cleanUps.push(() => db.destroy());
+    await migrateToLatest(db, dialect);
+    for (let i = 0; i < 3; i += 1) {
+      await findLiveSession(db, `token hash ${i}`, 1, 0);
+      await findUserByPhone(db, '+8613800138000');
+    }
+    const prepared = await sql<{ statement: string }>`SELECT statement FROM pg_prepared_statements`.execute(
+      db,
+    );
+    const statements = prepared.rows.map((row) => row.statement);
+    expect(statements.filter((text) => text.includes('"token_hash" = $1'))).toHaveLength(1);
+    expect(statements.filter((text) => text.includes('*'))).toEqual([]);
   });
 
   it('starts several processes at once on an empty database: one migrates, the others wait and serve', async () => {
