@@ -6,6 +6,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   findNginx,
+  nginxConfigFile,
+  root,
   freePort,
   startAccountProcess,
   startNginx,
@@ -258,4 +260,9 @@ describe.skipIf(missing !== '')('two server processes behind nginx', () => {
     expect(accessLog).toContain('"GET /smscode"');
     expect(accessLog).not.toContain(MOBILE);
   });
+});
+
+it('shows the shipped nginx configuration in the README exactly as the journey runs it', () => {
+  const readme = readFileSync(path.join(root, 'server', 'README.md'), 'utf8');
+  expect(readme).toContain('```nginx\n' + readFileSync(nginxConfigFile, 'utf8') + '```');
 });
