@@ -326,23 +326,29 @@ async function main() {
 
 function report(runs) {
   const cores = (value) => value.toFixed(2);
+  console.log(
+    '\nCPU in cores: each server process, PostgreSQL (all its processes), nginx, the load processes, the whole machine' +
+      " (others' work included); pool waiting: requests waiting for a connection, mean/max over all processes;" +
+      ' µs/req: CPU time per request.',
+  );
   for (const kind of ['read', 'sign-in']) {
     const rows = {};
     for (const count of PROCESS_COUNTS) {
       const all = runs.map((levels) => levels[count][kind]);
       const m = (pick) => median(all.map(pick));
+      const perRequest = (pick) => Math.round(m((f) => (pick(f) / f.requests) * 1e6));
       rows[`${count} process${count > 1 ? 'es' : ''}`] = {
         'req/s': Math.round(m((f) => f.requests)),
         'p50 ms': m((f) => f.p50),
         'p99 ms': m((f) => f.p99),
-        'server cores (each)': Array.from({ length: count }, (_, i) => cores(m((f) => f.servers[i]))).join(
-          ' ',
-        ),
-        'PostgreSQL cores': cores(m((f) => f.postgres)),
-        'nginx cores': cores(m((f) => f.nginx)),
-        'load cores': cores(m((f) => f.load)),
-        'machine busy cores': cores(m((f) => f.machineBusyCores)),
-        'pool waiting (mean/max)': `${m((f) => f.poolWaitingMean).toFixed(1)}/${m((f) => f.poolWaitingMax)}`,
+        servers: Array.from({ length: count }, (_, i) => cores(m((f) => f.servers[i]))).join(' '),
+        PostgreSQL: cores(m((f) => f.postgres)),
+        nginx: cores(m((f) => f.nginx)),
+        load: cores(m((f) => f.load)),
+        machine: cores(m((f) => f.machineBusyCores)),
+        'pool waiting': `${m((f) => f.poolWaitingMean).toFixed(1)}/${m((f) => f.poolWaitingMax)}`,
+        'server µs/req': perRequest((f) => f.servers.reduce((sum, value) => sum + value, 0)),
+        'PostgreSQL µs/req': perRequest((f) => f.postgres),
       };
     }
     console.log(
