@@ -1,3 +1,4 @@
+import { Server as NetServer } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { loadSettings } from './settings.js';
@@ -29,9 +30,15 @@ app.addHook('onRequest', (_request, reply, done) => {
   done();
 });
 
-/** Until no connection is left open, or one keep-alive time has passed. */
+/**
+ * Refuses new connections, so that a proxy takes them to another process at once, and waits until
+ * the open ones have closed after their replies or idled out, for at most a keep-alive time and a
+ * second. HTTP's own close would also cut idle connections, on which a proxy may be sending a
+ * request at that very moment; the plain listener close keeps them.
+ */
 async function drain(seconds: number) {
-  const deadline = Date.now() + seconds * 1000;
+  NetServer.prototype.close.call(app.server);
+  const deadline = Date.now() + (seconds + 1) * 1000;
   const open = () =>
     new Promise<number>((resolve) => app.server.getConnections((_error, count) => resolve(count ?? 0)));
   while (Date.now() < deadline && (await open()) > 0) {
