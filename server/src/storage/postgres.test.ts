@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
+import { randomHex } from '../auth/crypto.js';
 import { loadSettings } from '../settings.js';
 import { openDatabase } from './database.js';
 import { migrateToLatest } from './migrate.js';
@@ -36,6 +37,34 @@ describe.skipIf(!postgres)('PostgreSQL as several processes use it', () => {
       figure(metrics, 'account_db_pool_connections{state="idle"}');
     expect(open).toBeGreaterThan(0);
     expect(open).toBeLessThanOrEqual(2);
+  });
+
+  it('runs as a user that owns its database and holds no other privilege', async () => {
+    const adminUrl = process.env.TEST_DATABASE_URL!;
+    const role = `hx_owner_${randomHex(4)}`;
+    const admin = new pg.Client({ connectionString: adminUrl });
+    await admin.connect();
+    await admin.query(
+      `CREATE ROLE ${role} LOGIN PASSWORD 'owner-password' NOSUPERUSER NOCREATEDB NOCREATEROLE`,
+    );
+    await admin.query(`CREATE DATABASE ${role} OWNER ${role}`);
+    await admin.end();
+    const url = new URL(adminUrl);
+    Object.assign(url, { username: role, password: 'owner-password', pathname: `/${role}` });
+    const owned: TestDatabase = {
+      url: url.toString(),
+      async drop() {
+        const client = new pg.Client({ connectionString: adminUrl });
+        await client.connect();
+        await client.query(`DROP DATABASE IF EXISTS ${role} WITH (FORCE)`);
+        await client.query(`DROP ROLE IF EXISTS ${role}`);
+        await client.end();
+      },
+    };
+    const server = await TestServer.start({ name: 'PostgreSQL', create: () => Promise.resolve(owned) });
+    cleanUps.push(() => server.close());
+    const { token } = await server.signUp('13800138000');
+    expect((await server.call('GET', '/users/self', { token })).code).toBe(0);
   });
 
   it('keeps the statements it runs again and again prepared, except those with a "*"', async () => {
