@@ -8,6 +8,27 @@ function start(): void {
   if (started) return;
   started = true;
   void import('./main').then(({ main }) => main(document.getElementById('app')!));
+  fetchLaterFiles();
+}
+
+/**
+ * Fetches the other screens' code and styles beside `main`, without running them, so that a page the
+ * host opens right after "onRouteChannelReady" only has to run its code. The build lists the files in
+ * `#hx-later-files` (vite.config.ts).
+ */
+function fetchLaterFiles(): void {
+  const list = document.getElementById('hx-later-files')?.textContent;
+  if (!list) return;
+  for (const file of JSON.parse(list) as string[]) {
+    const link = document.createElement('link');
+    if (file.endsWith('.css')) {
+      link.rel = 'preload';
+      link.as = 'style';
+    } else link.rel = 'modulepreload';
+    link.crossOrigin = '';
+    link.href = `./${file}`;
+    document.head.append(link);
+  }
 }
 
 if (PerformanceObserver.supportedEntryTypes?.includes('paint')) {
