@@ -6,8 +6,8 @@ import { build, defineConfig, type Plugin, type ResolvedConfig, type Rollup } fr
 
 const APP_ROOT = '<div id="app"></div>';
 const HTML_ROOT = '<html lang="zh">';
-/** The id of the list of files that boot.ts fetches ahead once the first screen has been painted. */
-const LATER_FILES_ID = 'hx-later-files';
+/** The id of the list of the pages' files that boot.ts fetches ahead once the first screen has been painted. */
+const PAGE_FILES_ID = 'hx-page-files';
 const ENTRY_SCRIPT = /<script type="module" crossorigin src="[^"]+"><\/script>\n?/;
 
 function mainChunk(bundle: Rollup.OutputBundle, config: ResolvedConfig): Rollup.OutputChunk {
@@ -19,10 +19,15 @@ function mainChunk(bundle: Rollup.OutputBundle, config: ResolvedConfig): Rollup.
 }
 
 /**
- * The files of the chunks `main` imports on demand (the screens and their dialogs), with the chunks and
- * style sheets they need that `main` does not bring.
+ * The files of the pages of the route table, each its own chunk that `main` imports on demand, with the
+ * chunks and style sheets they need that `main` does not bring. Pickers and dialogs stay out: their
+ * screens fetch them when idle.
  */
-function laterFiles(main: Rollup.OutputChunk, bundle: Rollup.OutputBundle): string[] {
+function pageFiles(
+  main: Rollup.OutputChunk,
+  bundle: Rollup.OutputBundle,
+  isPage: (chunk: Rollup.OutputChunk) => boolean,
+): string[] {
   const files = new Set<string>();
   const add = (fileName: string) => {
     const chunk = bundle[fileName];
@@ -31,12 +36,10 @@ function laterFiles(main: Rollup.OutputChunk, bundle: Rollup.OutputBundle): stri
     for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
     for (const imported of chunk.imports) add(imported);
   };
-  // The small screens first: the country picker, by far the largest, must not hold them up.
-  const size = (fileName: string) => {
+  for (const fileName of main.dynamicImports) {
     const chunk = bundle[fileName];
-    return chunk?.type === 'chunk' ? chunk.code.length : 0;
-  };
-  for (const fileName of [...main.dynamicImports].sort((a, b) => size(a) - size(b))) add(fileName);
+    if (chunk?.type === 'chunk' && isPage(chunk)) add(fileName);
+  }
   return [...files];
 }
 
@@ -73,7 +76,7 @@ function compileMainEagerly(): Plugin {
 function prerenderHome(): Plugin {
   let config: ResolvedConfig;
   let firstScreenCss: string[] = [];
-  let laterFileNames: string[] = [];
+  let pageFileNames: string[] = [];
   return {
     name: 'prerender-home',
     apply: (_config, env) => env.command === 'build' && !env.isSsrBuild,
@@ -83,7 +86,13 @@ function prerenderHome(): Plugin {
     generateBundle(_options, bundle) {
       const main = mainChunk(bundle, config);
       firstScreenCss = [...(main.viteMetadata?.importedCss ?? [])];
-      laterFileNames = laterFiles(main, bundle);
+      const routeTable = resolve(config.root, 'main.tsx');
+      pageFileNames = pageFiles(main, bundle, (chunk) =>
+        Boolean(
+          chunk.facadeModuleId &&
+          this.getModuleInfo(chunk.facadeModuleId)?.dynamicImporters.includes(routeTable),
+        ),
+      );
     },
     async closeBundle() {
       const outDir = mkdtempSync(join(tmpdir(), 'module-prerender-'));
@@ -123,7 +132,7 @@ function prerenderHome(): Plugin {
             // Data, not a script: nothing fetches these before boot.ts asks for them.
             .replace(
               '</body>',
-              `<script type="application/json" id="${LATER_FILES_ID}">${JSON.stringify(laterFileNames)}</script>\n</body>`,
+              `<script type="application/json" id="${PAGE_FILES_ID}">${JSON.stringify(pageFileNames)}</script>\n</body>`,
             )
             // Chromium runs a module script met in the head before the page's first paint; at the end of
             // the body the page paints first (cold first paint 1.25 → 0.91 × the same page without script).

@@ -8,16 +8,16 @@ function start(): void {
   if (started) return;
   started = true;
   void import('./main').then(({ main }) => main(document.getElementById('app')!));
-  fetchLaterFiles();
+  fetchPageFiles();
 }
 
 /**
- * Fetches the other screens' code and styles beside `main`, without running them, so that a page the
- * host opens right after "onRouteChannelReady" only has to run its code. The build lists the files in
- * `#hx-later-files` (vite.config.ts).
+ * Fetches the code and styles of the pages the host can open beside `main`, without running them, so
+ * that a page the host opens right after "onRouteChannelReady" only has to run its code. The build
+ * lists the files in `#hx-page-files` (vite.config.ts).
  */
-function fetchLaterFiles(): void {
-  const list = document.getElementById('hx-later-files')?.textContent;
+function fetchPageFiles(): void {
+  const list = document.getElementById('hx-page-files')?.textContent;
   if (!list) return;
   for (const file of JSON.parse(list) as string[]) {
     const link = document.createElement('link');
