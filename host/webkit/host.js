@@ -133,7 +133,12 @@ const http = new Soup.Session({ timeout: 10 });
 /** Ends the session of `token` on the account server: resolves with the reply's code, or null without one. */
 function revokeSession(token) {
   return new Promise((resolve) => {
-    const message = Soup.Message.new('DELETE', `${accountServer}/auth/session`);
+    let message;
+    try {
+      message = Soup.Message.new('DELETE', `${accountServer}/auth/session`);
+    } catch {
+      return resolve(null); // not an address: the login is forgotten all the same
+    }
     if (!message) return resolve(null);
     message.get_request_headers().append('Authorization', `Bearer ${token}`);
     http.send_and_read_async(message, GLib.PRIORITY_DEFAULT, null, (session, result) => {
