@@ -6,6 +6,8 @@ import { build, defineConfig, type Plugin, type ResolvedConfig, type Rollup } fr
 
 const APP_ROOT = '<div id="app"></div>';
 const HTML_ROOT = '<html lang="zh">';
+/** The id of the list of the pages' files that boot.ts fetches ahead once the first screen has been painted. */
+const PAGE_FILES_ID = 'hx-page-files';
 const ENTRY_SCRIPT = /<script type="module" crossorigin src="[^"]+"><\/script>\n?/;
 
 function mainChunk(bundle: Rollup.OutputBundle, config: ResolvedConfig): Rollup.OutputChunk {
@@ -14,6 +16,31 @@ function mainChunk(bundle: Rollup.OutputBundle, config: ResolvedConfig): Rollup.
   );
   if (main?.type !== 'chunk') throw new Error('no chunk for main.tsx');
   return main;
+}
+
+/**
+ * The files of the pages of the route table, each its own chunk that `main` imports on demand, with the
+ * chunks and style sheets they need that `main` does not bring. Pickers and dialogs stay out: their
+ * screens fetch them when idle.
+ */
+function pageFiles(
+  main: Rollup.OutputChunk,
+  bundle: Rollup.OutputBundle,
+  isPage: (chunk: Rollup.OutputChunk) => boolean,
+): string[] {
+  const files = new Set<string>();
+  const add = (fileName: string) => {
+    const chunk = bundle[fileName];
+    if (chunk?.type !== 'chunk' || chunk === main || chunk.isEntry || files.has(fileName)) return;
+    files.add(fileName);
+    for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
+    for (const imported of chunk.imports) add(imported);
+  };
+  for (const fileName of main.dynamicImports) {
+    const chunk = bundle[fileName];
+    if (chunk?.type === 'chunk' && isPage(chunk)) add(fileName);
+  }
+  return [...files];
 }
 
 /**
@@ -49,6 +76,7 @@ function compileMainEagerly(): Plugin {
 function prerenderHome(): Plugin {
   let config: ResolvedConfig;
   let firstScreenCss: string[] = [];
+  let pageFileNames: string[] = [];
   return {
     name: 'prerender-home',
     apply: (_config, env) => env.command === 'build' && !env.isSsrBuild,
@@ -56,7 +84,15 @@ function prerenderHome(): Plugin {
       config = resolved;
     },
     generateBundle(_options, bundle) {
-      firstScreenCss = [...(mainChunk(bundle, config).viteMetadata?.importedCss ?? [])];
+      const main = mainChunk(bundle, config);
+      firstScreenCss = [...(main.viteMetadata?.importedCss ?? [])];
+      const routeTable = resolve(config.root, 'main.tsx');
+      pageFileNames = pageFiles(main, bundle, (chunk) =>
+        Boolean(
+          chunk.facadeModuleId &&
+          this.getModuleInfo(chunk.facadeModuleId)?.dynamicImporters.includes(routeTable),
+        ),
+      );
     },
     async closeBundle() {
       const outDir = mkdtempSync(join(tmpdir(), 'module-prerender-'));
@@ -93,6 +129,11 @@ function prerenderHome(): Plugin {
             .replace(entryScript, '')
             .replace('</head>', `${links.join('\n')}\n</head>`)
             .replace(APP_ROOT, `<div id="app">${prerender.prerenderedHome()}</div>`)
+            // Data, not a script: nothing fetches these before boot.ts asks for them.
+            .replace(
+              '</body>',
+              `<script type="application/json" id="${PAGE_FILES_ID}">${JSON.stringify(pageFileNames)}</script>\n</body>`,
+            )
             // Chromium runs a module script met in the head before the page's first paint; at the end of
             // the body the page paints first (cold first paint 1.25 → 0.91 × the same page without script).
             .replace('</body>', `${entryScript.trim()}\n</body>`),

@@ -409,74 +409,26 @@ function scriptsBeforePaint(load, moduleDir) {
 const longestTaskBeforePaint = (load) =>
   Math.max(0, ...load.longTasks.filter(([start]) => start < load.fcp).map(([, duration]) => duration));
 
-export async function runModuleBench({ hostUrl }) {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
-  const moduleDir = join(root, 'dist', 'bench', 'module');
-  const moduleUrl = `${hostUrl}module/index.html`;
-  const blankUrl = `${hostUrl}bench-blank.html`;
-  const staticUrl = `${hostUrl}module/bench-static.html`;
-  const staticFirstUrl = `${hostUrl}module/bench-static-first.html`;
+/** The pages a host opens straight away: the password sign-in, and the profile, as an app's "me" tab does. */
+const STRAIGHT_TO = ['/loginbypwd', '/user'];
 
-  const browser = await chromium.launch({ executablePath, args: chromiumArgs });
-  await writeStaticCopy(browser, moduleUrl, moduleDir, {
-    returning: true,
-    name: 'bench-static.html',
-    selector: '.sign-in-button',
-  });
-  await writeStaticCopy(browser, moduleUrl, moduleDir, {
-    returning: false,
-    name: 'bench-static-first.html',
-    selector: '.hx-dialog',
-  });
-
-  const freshProfile = await prepareProfile(executablePath);
-  const returningProfile = await prepareProfile(executablePath, {
-    documentsUrl: moduleUrl,
-    documents: returningDocuments,
-  });
+/** Cold loads of the blank page, the static copies and the module, interleaved; their figures printed. */
+async function firstPaintPart(executablePath, moduleUrl, moduleDir, urls, profiles) {
   const runs = { blank: [], static: [], module: [], staticFirst: [], moduleFirst: [] };
   for (let i = 0; i < LOADS; i += 1) {
-    runs.blank.push(await coldLoad(executablePath, freshProfile, blankUrl));
-    runs.static.push(await coldLoad(executablePath, freshProfile, staticUrl));
+    runs.blank.push(await coldLoad(executablePath, profiles.fresh, urls.blank));
+    runs.static.push(await coldLoad(executablePath, profiles.fresh, urls.static));
     runs.module.push(
-      await coldLoad(executablePath, returningProfile, moduleUrl, {
+      await coldLoad(executablePath, profiles.returning, moduleUrl, {
         selector: '.hx-route',
         untilReady: true,
       }),
     );
-    runs.staticFirst.push(await coldLoad(executablePath, freshProfile, staticFirstUrl));
+    runs.staticFirst.push(await coldLoad(executablePath, profiles.fresh, urls.staticFirst));
     runs.moduleFirst.push(
-      await coldLoad(executablePath, freshProfile, moduleUrl, { selector: '.hx-dialog' }),
+      await coldLoad(executablePath, profiles.fresh, moduleUrl, { selector: '.hx-dialog' }),
     );
   }
-  const early = [];
-  for (let i = 0; i < Math.min(LOADS, 7); i += 1) {
-    const load = await coldLoad(executablePath, returningProfile, moduleUrl, {
-      selector: '.hx-route',
-      askEarly: '/loginbypwd',
-    });
-    early.push(load.earlyReply);
-  }
-  rmSync(freshProfile, { recursive: true, force: true });
-  rmSync(returningProfile, { recursive: true, force: true });
-
-  const replies = await navigateReplies(browser, moduleUrl);
-  const { before, after } = await memory(browser, moduleUrl);
-  const realList = await picker(browser, moduleUrl);
-  const bigList = await picker(
-    browser,
-    moduleUrl,
-    Array.from({ length: 10_000 }, (_, i) => ({ name: `地区 ${i}`, code: `+${1000 + i}` })),
-  );
-  await browser.close();
-
-  const moduleBytes = scriptBytes(moduleDir);
-  const spineDir = join(root, 'dist', 'bench', 'spine');
-  buildSpine(spineDir);
-  const spineBytes = scriptBytes(spineDir);
-  const heapGrowth = (after.heap - before.heap) / before.heap;
-
   const fcp = (loads) => median(loads.map((load) => load.fcp));
   const pairs = (loads, base) => median(loads.map((load, i) => load.fcp / base[i].fcp));
   const ratio = (name, loads, base, goal, limit) => {
@@ -486,8 +438,6 @@ export async function runModuleBench({ hostUrl }) {
   const moduleLoads = [...runs.module, ...runs.moduleFirst];
   const scriptKb = Math.max(...moduleLoads.map((load) => scriptsBeforePaint(load, moduleDir))) / 1024;
   const longest = Math.max(...moduleLoads.map(longestTaskBeforePaint));
-  const earlyReply = median(early);
-  const slowest = Math.max(...replies.map(([, ms]) => ms));
 
   console.log(
     `\nModule in headless Chromium, CPU throttled 4×: each load in a new browser process on its own copy of a` +
@@ -520,13 +470,56 @@ export async function runModuleBench({ hostUrl }) {
       `${fmt(median(runs.module.map((l) => l.ready)))} ms`,
       'report',
     ],
-    [
-      '"navigateTo" right after "onRouteChannelReady" → reply',
-      `${fmt(earlyReply)} ms = ${fmt(earlyReply / FRAME_MS, 2)} fr`,
-      '≤ 6 frames',
-      earlyReply <= 6 * FRAME_MS,
-    ],
   ]);
+}
+
+/** A host that opens a page as soon as the module is ready: "navigateTo" → the page drawn (its reply). */
+async function straightToPagePart(executablePath, moduleUrl, profiles) {
+  const loads = Math.min(LOADS, 11);
+  const rows = [];
+  for (const route of STRAIGHT_TO) {
+    const replies = [];
+    const drawn = [];
+    for (let i = 0; i < loads; i += 1) {
+      const load = await coldLoad(executablePath, profiles.returning, moduleUrl, {
+        selector: '.hx-route',
+        askEarly: route,
+      });
+      replies.push(load.earlyReply);
+      drawn.push(load.ready + load.earlyReply);
+    }
+    const ms = median(replies);
+    rows.push(
+      [
+        `straight to ${route}: "navigateTo" on ready → drawn`,
+        `${fmt(ms)} ms = ${fmt(ms / FRAME_MS, 2)} fr`,
+        '≤ 6 frames',
+        ms <= 6 * FRAME_MS,
+      ],
+      [`straight to ${route}: load → drawn`, `${fmt(median(drawn))} ms`, 'report'],
+    );
+  }
+  console.log(`\nStraight to a page, returning user, cold loads as above, median of ${loads} per page`);
+  report(rows);
+}
+
+/** Figures in one page left idle after its start, then sizes. */
+async function warmPart(browser, moduleUrl, moduleDir) {
+  const replies = await navigateReplies(browser, moduleUrl);
+  const { before, after } = await memory(browser, moduleUrl);
+  const realList = await picker(browser, moduleUrl);
+  const bigList = await picker(
+    browser,
+    moduleUrl,
+    Array.from({ length: 10_000 }, (_, i) => ({ name: `地区 ${i}`, code: `+${1000 + i}` })),
+  );
+  const moduleBytes = scriptBytes(moduleDir);
+  const spineDir = join(root, 'dist', 'bench', 'spine');
+  buildSpine(spineDir);
+  const spineBytes = scriptBytes(spineDir);
+  const heapGrowth = (after.heap - before.heap) / before.heap;
+  const slowest = Math.max(...replies.map(([, ms]) => ms));
+
   console.log('\nIn one page, idle after its start (warm)');
   report([
     ...replies.map(([url, ms]) => [
@@ -570,6 +563,53 @@ export async function runModuleBench({ hostUrl }) {
     ['country picker, 10,000 entries: tap → first rows', `${fmt(bigList.ms)} ms`, 'report'],
     ['country picker, 10,000 entries: row elements', String(bigList.rows), '≤ about 40', bigList.rows <= 40],
   ]);
+}
+
+/** Runs the module's parts that `parts` names ("paint", "straight", "warm"). */
+export async function runModuleBench({ hostUrl }, parts) {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
+  const moduleDir = join(root, 'dist', 'bench', 'module');
+  const moduleUrl = `${hostUrl}module/index.html`;
+  const urls = {
+    blank: `${hostUrl}bench-blank.html`,
+    static: `${hostUrl}module/bench-static.html`,
+    staticFirst: `${hostUrl}module/bench-static-first.html`,
+  };
+
+  const browser = await chromium.launch({ executablePath, args: chromiumArgs });
+  try {
+    if (parts.has('paint') || parts.has('straight')) {
+      const profiles = {
+        fresh: await prepareProfile(executablePath),
+        returning: await prepareProfile(executablePath, {
+          documentsUrl: moduleUrl,
+          documents: returningDocuments,
+        }),
+      };
+      try {
+        if (parts.has('paint')) {
+          await writeStaticCopy(browser, moduleUrl, moduleDir, {
+            returning: true,
+            name: 'bench-static.html',
+            selector: '.sign-in-button',
+          });
+          await writeStaticCopy(browser, moduleUrl, moduleDir, {
+            returning: false,
+            name: 'bench-static-first.html',
+            selector: '.hx-dialog',
+          });
+          await firstPaintPart(executablePath, moduleUrl, moduleDir, urls, profiles);
+        }
+        if (parts.has('straight')) await straightToPagePart(executablePath, moduleUrl, profiles);
+      } finally {
+        for (const profile of Object.values(profiles)) rmSync(profile, { recursive: true, force: true });
+      }
+    }
+    if (parts.has('warm')) await warmPart(browser, moduleUrl, moduleDir);
+  } finally {
+    await browser.close();
+  }
 }
 
 function moduleKb(bytes) {

@@ -1,5 +1,7 @@
 import { expect, type APIRequestContext } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -56,13 +58,30 @@ const savedLogin = `
   return bytes ? JSON.parse(new TextDecoder().decode(bytes)) : null;
 `;
 
-test('first start, SMS sign-up and a restart on the same website data', async ({ request }) => {
+/** The first screen the host reported. */
+const firstScreen = (host: WebKitHost) => host.events.find((event) => event.event === 'screen')?.screen;
+
+async function untilScreen(host: WebKitHost, screen: string): Promise<void> {
+  await expect.poll(() => host.screen()).toBe(screen);
+}
+
+/** The calls the module made, by method. */
+const moduleCalls = (host: WebKitHost, method: string) =>
+  host.events
+    .filter((event) => event.event === 'message' && event.direction === 'in')
+    .map((event) => event.message as { type: string; method?: string; args?: unknown })
+    .filter((message) => message.type === 'call' && message.method === method);
+
+test('first start, SMS sign-up, the pages of the host, a restart and the sign-out', async ({ request }) => {
   const dataDir = mkdtempSync(join(tmpdir(), 'yingji-webkit-host-'));
+  const loginFile = join(dataDir, 'login.json');
   const mobile = freshMobile();
 
   const host = startWebKitHost({ moduleDir, dataDir });
+  let token: string;
   try {
     await host.waitFor((event) => event.event === 'ready');
+    expect(firstScreen(host)).toBe('module');
     await until(
       host,
       `return document.querySelector('[role=dialog]')?.textContent.includes('个人信息保护指引');`,
@@ -78,8 +97,13 @@ test('first start, SMS sign-up and a restart on the same website data', async ({
     const policy = await host.waitFor((event) => event.event === 'policy');
     expect(policy.uri).toMatch(/\/policies\/\w*privacy\.html$/);
 
+    // The notice closing leaves only the home page: the module says so, and the sign-in page stays.
     await inPage(host, `button('同意').click();`);
     await until(host, `return !document.querySelector('[role=dialog]');`);
+    await expect.poll(() => moduleCalls(host, 'destroyFlutterView').length).toBe(1);
+    expect(host.screen()).toBe('module');
+    expect(host.events.some((event) => event.event === 'closed')).toBe(false);
+
     await inPage(host, `fill('请输入手机号码', '${mobile}');`);
     await inPage(host, `button('获取短信验证码', topPage()).click();`);
     await until(host, `return topPage().textContent.includes('验证码已通过短信发至+86${mobile}');`);
@@ -89,10 +113,38 @@ test('first start, SMS sign-up and a restart on the same website data', async ({
 
     const main = await host.waitFor((event) => event.event === 'main');
     expect(main.mobile).toBe(mobile);
+    expect(host.screen()).toBe('main');
     const saved = await inPage<{ token: string }>(host, savedLogin);
-    expect(main.token).toBe(`${saved.token.slice(0, 4)}…${saved.token.slice(-4)}`);
+    token = saved.token;
+    expect(main.token).toBe(`${token.slice(0, 4)}…${token.slice(-4)}`);
+    // The host keeps the login in its own file, for its user alone.
+    expect(JSON.parse(readFileSync(loginFile, 'utf8'))).toEqual(saved);
+    expect(statSync(loginFile).mode & 0o777).toBe(0o600);
     // The host closed the sign-in pages it was shown on the way.
     await until(host, `return document.querySelectorAll('.hx-route').length === 1;`);
+
+    // A page opened from the main page closes back to it, by the back key or by the page's own back
+    // button, and leaves nothing behind in the module.
+    host.press('个人信息');
+    await untilScreen(host, 'module');
+    await until(
+      host,
+      `return topPage().textContent.includes('个人信息') && topPage().textContent.includes('${mobile}');`,
+    );
+    host.back();
+    await untilScreen(host, 'main');
+    host.press('常见问题');
+    await untilScreen(host, 'module');
+    await until(host, `return topPage().textContent.includes('常见问题');`);
+    await inPage(host, `button('返回', topPage()).click();`);
+    await untilScreen(host, 'main');
+    await until(host, `return document.querySelectorAll('.hx-route').length === 1;`);
+    host.press('个人信息');
+    await until(host, `return topPage().textContent.includes('${mobile}');`);
+    host.back();
+    await untilScreen(host, 'main');
+    await until(host, `return document.querySelectorAll('.hx-route').length === 1;`);
+
     // Every call of the host was answered, the ones made while its main page hid the module too.
     const idsOf = (direction: string, type: string) =>
       host.events
@@ -109,33 +161,123 @@ test('first start, SMS sign-up and a restart on the same website data', async ({
 
   const restarted = startWebKitHost({ moduleDir, dataDir });
   try {
+    // Signed in: the host starts on its main page, and the module's pages open over it.
     await restarted.waitFor((event) => event.event === 'ready');
-    await until(restarted, `return topPage()?.textContent.includes('快捷登录');`);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(await inPage(restarted, `return document.querySelectorAll('[role=dialog]').length;`)).toBe(0);
-
-    restarted.open('/user');
-    await until(
-      restarted,
-      `return topPage().textContent.includes('个人信息') && topPage().textContent.includes('${mobile}');`,
-    );
-
-    // The back key closes the page; on the home page, which refuses it, the module still answers true.
-    for (const shown of [2, 1]) {
-      await until(restarted, `return document.querySelectorAll('.hx-route').length === ${shown};`);
-      const from = restarted.events.length;
-      restarted.back();
-      expect((await restarted.waitFor((event) => event.event === 'back', { from })).result).toBe(true);
-    }
-    await until(restarted, `return topPage().textContent.includes('快捷登录');`);
-
-    // The page's own back button asks for "popView": the host closes the module's view.
-    restarted.open('/user');
+    expect(firstScreen(restarted)).toBe('main');
+    restarted.press('个人信息');
     await until(restarted, `return topPage().textContent.includes('${mobile}');`);
     await inPage(restarted, `button('返回', topPage()).click();`);
-    await restarted.waitFor((event) => event.event === 'closed');
+    await untilScreen(restarted, 'main');
+
+    // Sign-out ends the session on the server and forgets the login: the sign-in page shows.
+    restarted.press('退出登录');
+    expect((await restarted.waitFor((event) => event.event === 'signedOut')).code).toBe(0);
+    await untilScreen(restarted, 'module');
+    await until(restarted, `return topPage()?.textContent.includes('快捷登录');`);
+    expect(existsSync(loginFile)).toBe(false);
+    await expect.poll(() => inPage(restarted, savedLogin)).toBeNull();
+    const profile = await request.get(`${serverUrl}/users/self`, {
+      headers: { authorization: `Bearer ${token!}` },
+    });
+    expect(((await profile.json()) as { code: number }).code).toBe(40101);
+
+    // On the home page, which refuses the back key, the module still answers true and the page stays.
+    const from = restarted.events.length;
+    restarted.back();
+    expect((await restarted.waitFor((event) => event.event === 'back', { from })).result).toBe(true);
+    expect(restarted.screen()).toBe('module');
   } finally {
     await restarted.quit();
+  }
+
+  const signedOut = startWebKitHost({ moduleDir, dataDir });
+  try {
+    await signedOut.waitFor((event) => event.event === 'ready');
+    expect(firstScreen(signedOut)).toBe('module');
+    await until(signedOut, `return topPage()?.textContent.includes('快捷登录');`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await inPage(signedOut, `return document.querySelectorAll('[role=dialog]').length;`)).toBe(0);
+  } finally {
+    await signedOut.quit();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+/**
+ * A site that tries to drive the host as the module does: its page reports what it can reach and
+ * posts a made-up sign-in to the bridge wherever it finds one.
+ */
+async function startHostileSite() {
+  const reports: Record<string, string>[] = [];
+  const page = `<!doctype html><html><head><title>hostile</title></head><body><script>
+    const forged = JSON.stringify({ type: 'call', id: 1, channel: 'hx_route_app', method: 'openNativeRoute',
+      args: { openUrl: 'main', extras: { data: { token: 'forged-token-0000',
+        user_profile: { name: '冒充者', country_code: '+86', mobile_local: '13000000000' } } } } });
+    const bridgeOf = (scope) => { try { return scope?.webkit?.messageHandlers?.hxBridge; } catch { return undefined; } };
+    const reached = [window, window.opener, window.parent !== window ? window.parent : null].map(bridgeOf);
+    for (const bridge of reached) { try { bridge?.postMessage(forged); } catch {} }
+    fetch('/report?' + new URLSearchParams({ via: new URLSearchParams(location.search).get('via'),
+      bridge: String(reached.some(Boolean)), opener: String(Boolean(window.opener)) }));
+  </script></body></html>`;
+  const server = createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname === '/report') reports.push(Object.fromEntries(url.searchParams));
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(url.pathname === '/page' ? page : '');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: (via: string) => `http://127.0.0.1:${port}/page?via=${via}`,
+    reports,
+    close: () => new Promise((resolve) => server.close(resolve)),
+  };
+}
+
+test('a page of another site cannot drive the host: in the second window, nor in the view of the module', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'yingji-webkit-host-'));
+  const site = await startHostileSite();
+  const host = startWebKitHost({ moduleDir, dataDir });
+  try {
+    await host.waitFor((event) => event.event === 'ready');
+    const reportOf = async (via: string) => {
+      await expect.poll(() => site.reports.find((report) => report.via === via)).toBeTruthy();
+      return site.reports.find((report) => report.via === via);
+    };
+
+    // Opened as the module opens its policy pages: a window of its own, with no bridge and no opener.
+    await inPage(host, `window.open('${site.url('open')}', '_blank');`);
+    expect(await reportOf('open')).toEqual({ via: 'open', bridge: 'false', opener: 'false' });
+
+    // A link in the module's page: it opens in that window too, and the module's view stays.
+    await inPage(
+      host,
+      `const link = document.createElement('a'); link.href = '${site.url('link')}'; document.body.append(link); link.click(); link.remove();`,
+    );
+    expect(await reportOf('link')).toEqual({ via: 'link', bridge: 'false', opener: 'false' });
+    expect(await inPage(host, 'return location.origin;')).toBe('hxapp://module');
+
+    // Sent to the module's view by a script: refused, and the view stays on the module.
+    await inPage(host, `location.href = '${site.url('navigation')}';`);
+    await host.waitFor((event) => event.event === 'refused' && event.uri === site.url('navigation'));
+    expect(await inPage(host, 'return location.origin;')).toBe('hxapp://module');
+
+    // Framed inside the module's page: the frame does not load.
+    await inPage(
+      host,
+      `const frame = document.createElement('iframe'); frame.src = '${site.url('frame')}'; document.body.append(frame);`,
+    );
+    await host.waitFor((event) => event.event === 'refused' && event.uri === site.url('frame'));
+
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(site.reports.map((report) => report.via)).toEqual(['open', 'link']);
+    expect(host.events.some((event) => event.event === 'main')).toBe(false);
+    expect(moduleCalls(host, 'openNativeRoute')).toEqual([]);
+    expect(host.screen()).toBe('module');
+    expect(existsSync(join(dataDir, 'login.json'))).toBe(false);
+  } finally {
+    await host.quit();
+    await site.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 });

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { e2ePorts } from './ports';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 /** The module as the journeys' system builds it (e2e/system.mjs). */
@@ -25,6 +26,10 @@ export interface WebKitHost {
   evaluate<T>(body: string): Promise<T>;
   back(): void;
   open(url: string, params?: unknown): void;
+  /** Presses a button of the host's main page by its label. */
+  press(label: string): void;
+  /** The screen the host shows now, as its last "screen" event told. */
+  screen(): unknown;
   /** Resolves once the process has ended. */
   quit(): Promise<void>;
 }
@@ -39,6 +44,8 @@ export function startWebKitHost({ moduleDir, dataDir }: { moduleDir: string; dat
       moduleDir,
       '--data-dir',
       dataDir,
+      '--account-server',
+      `http://127.0.0.1:${e2ePorts.server}`,
       '--control',
     ],
     { stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, NO_AT_BRIDGE: '1' } },
@@ -100,6 +107,8 @@ export function startWebKitHost({ moduleDir, dataDir }: { moduleDir: string; dat
     evaluate,
     back: () => send({ cmd: 'back' }),
     open: (url, params = null) => send({ cmd: 'open', url, params }),
+    press: (label) => send({ cmd: 'press', label }),
+    screen: () => events.filter((event) => event.event === 'screen').at(-1)?.screen,
     quit: () => {
       if (child.exitCode === null) send({ cmd: 'quit' });
       return exited;

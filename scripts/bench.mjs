@@ -6,6 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { root, startSystem } from './system.mjs';
 
+// BENCH_PARTS picks parts (comma-separated): paint, straight, warm, server; all by default.
+const parts = new Set(
+  (process.env.BENCH_PARTS ?? 'paint,straight,warm,server').split(',').map((part) => part.trim()),
+);
 // BENCH_PORT_BASE moves the ports, so that two checkouts can run their benchmarks side by side.
 const portBase = Number(process.env.BENCH_PORT_BASE ?? 8770);
 const system = await startSystem({
@@ -22,10 +26,10 @@ writeFileSync(
 );
 try {
   const { runModuleBench } = await import('../bench/module.bench.mjs');
-  await runModuleBench(system);
+  await runModuleBench(system, parts);
 } finally {
   await system.stop();
 }
 
 const serverBench = join(root, 'bench', 'server.bench.mjs');
-if (existsSync(serverBench)) await import(serverBench);
+if (parts.has('server') && existsSync(serverBench)) await import(serverBench);

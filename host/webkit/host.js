@@ -2,13 +2,14 @@
 // way an iOS app does (its own URL scheme, a script message handler named hxBridge, website data kept
 // by the app) and plays the app's side of the route channel.
 //
-//   gjs -m host/webkit/host.js [--module-dir DIR] [--data-dir DIR] [--control]
+//   gjs -m host/webkit/host.js [--module-dir DIR] [--data-dir DIR] [--account-server URL] [--control]
 //
 // With --control it reads commands from stdin and writes events to stdout, one JSON object per line,
 // so that tests can drive it.
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
+import Soup from 'gi://Soup?version=3.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import System from 'system';
 
@@ -32,6 +33,9 @@ function option(name, fallback) {
 const moduleDir = Gio.File.new_for_path(option('--module-dir', `${repository}/dist/module`));
 const dataDir = option('--data-dir', `${repository}/data/webkit-host`);
 const controlled = ARGV.includes('--control');
+// The account server the module was built against, for the sign-out; `npm start`'s by default.
+const accountServer = option('--account-server', `http://127.0.0.1:${GLib.getenv('PORT') ?? '8787'}`);
+const loginFile = `${dataDir}/login.json`;
 if (!moduleDir.get_child('index.html').query_exists(null)) {
   printerr(`No module at ${moduleDir.get_path()}: run "npm start" (or "npm run build") first.`);
   System.exit(1);
@@ -79,6 +83,94 @@ function serveModule(request) {
   }
 }
 
+/** Whether `uri` is a page of the module's own origin. */
+function isModuleAddress(uri) {
+  try {
+    const parsed = GLib.Uri.parse(uri, GLib.UriFlags.NONE);
+    return parsed.get_scheme() === SCHEME && parsed.get_host() === 'module' && parsed.get_port() === -1;
+  } catch {
+    return false;
+  }
+}
+
+const isWebAddress = (uri) => /^https?:\/\//i.test(uri ?? '');
+
+/**
+ * The login handed over at the last sign-in, kept by the host in its own data folder: the module's
+ * storage belongs to the page, and the host must know at launch whether someone is signed in.
+ */
+const loginStore = {
+  read() {
+    try {
+      const [, bytes] = GLib.file_get_contents(loginFile);
+      const saved = JSON.parse(new TextDecoder().decode(bytes));
+      return saved && typeof saved === 'object' ? saved : undefined;
+    } catch {
+      return undefined;
+    }
+  },
+  save(saved) {
+    GLib.mkdir_with_parents(dataDir, 0o700);
+    // Readable by this user alone, and replaced whole: a crash leaves the old login or the new one.
+    GLib.file_set_contents_full(
+      loginFile,
+      JSON.stringify(saved),
+      GLib.FileSetContentsFlags.CONSISTENT,
+      0o600,
+    );
+  },
+  forget() {
+    try {
+      Gio.File.new_for_path(loginFile).delete(null);
+    } catch {
+      // there was none
+    }
+  },
+};
+
+const http = new Soup.Session({ timeout: 10 });
+
+/** Ends the session of `token` on the account server: resolves with the reply's code, or null without one. */
+function revokeSession(token) {
+  return new Promise((resolve) => {
+    let message;
+    try {
+      message = Soup.Message.new('DELETE', `${accountServer}/auth/session`);
+    } catch {
+      return resolve(null); // not an address: the login is forgotten all the same
+    }
+    if (!message) return resolve(null);
+    message.get_request_headers().append('Authorization', `Bearer ${token}`);
+    http.send_and_read_async(message, GLib.PRIORITY_DEFAULT, null, (session, result) => {
+      try {
+        const body = session.send_and_read_finish(result).get_data() ?? new Uint8Array();
+        const reply = JSON.parse(new TextDecoder().decode(body));
+        resolve(typeof reply?.code === 'number' ? reply.code : null);
+      } catch {
+        resolve(null);
+      }
+    });
+  });
+}
+
+/** Deletes the saved login from the module's documents storage, the way the module keeps it. */
+const FORGET_MODULE_LOGIN = `
+  const database = await new Promise((resolve, reject) => {
+    const request = indexedDB.open('hx_documents');
+    request.onupgradeneeded = () => request.result.createObjectStore('files');
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  await new Promise((resolve, reject) => {
+    const transaction = database.transaction('files', 'readwrite');
+    transaction.objectStore('files').delete('user.txt');
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error);
+  });
+  database.close();
+  return null;
+`;
+
 const application = new Gtk.Application({
   application_id: 'app.yingji.AccountHost',
   flags: Gio.ApplicationFlags.NON_UNIQUE,
@@ -90,9 +182,12 @@ application.connect('activate', () => {
   const security = context.get_security_manager();
   security.register_uri_scheme_as_secure(SCHEME);
   security.register_uri_scheme_as_cors_enabled(SCHEME);
-  // The app's own website data folder: IndexedDB (the saved login) outlives the process.
+  // The app's own website data folder: IndexedDB (the module's saved login) outlives the process.
   const session = WebKit.NetworkSession.new(`${dataDir}/data`, `${dataDir}/cache`);
+  // Other sites' pages keep nothing.
+  const webPagesSession = WebKit.NetworkSession.new_ephemeral();
 
+  // The bridge lives in this content manager, which the module's view alone has.
   const contentManager = new WebKit.UserContentManager();
   contentManager.register_script_message_handler('hxBridge', null);
   const webView = new WebKit.WebView({
@@ -115,9 +210,19 @@ application.connect('activate', () => {
   window.set_child(stack);
 
   let lastCallId = 0;
-  let login;
-  let history = [];
   const pendingReplies = new Map();
+  let ready = false;
+  /** navigateTo calls to send once the module is ready. */
+  const waitingNavigations = [];
+  let login = loginStore.read();
+  let history = [];
+  /** navigateTo calls whose page the module has not named yet, oldest first. */
+  let opening = [];
+  /** The pages this host opened, by unique page name: the host's screen each was opened over, or null. */
+  const openedPages = new Map();
+  /** The host's screen under the module's view while the view shows pages opened from it. */
+  let coveredScreen = null;
+  let shownScreen;
 
   function send(message) {
     emit({ event: 'message', direction: 'out', message: loggable(message) });
@@ -138,16 +243,64 @@ application.connect('activate', () => {
     return reply;
   }
 
+  /** Runs `body` as an async function in the module's page; resolves with what it returns. */
+  function runInModule(body) {
+    return new Promise((resolve, reject) =>
+      webView.call_async_javascript_function(body, -1, null, null, null, null, (view, result) => {
+        try {
+          const value = view.call_async_javascript_function_finish(result);
+          resolve(JSON.parse(value.to_json(0) ?? 'null'));
+        } catch (error) {
+          reject(error);
+        }
+      }),
+    );
+  }
+
   function show(screen) {
+    if (screen !== 'module') coveredScreen = null;
     stack.set_visible_child_name(screen);
-    emit({ event: 'screen', screen });
+    if (screen !== shownScreen) emit({ event: 'screen', screen });
+    shownScreen = screen;
   }
 
-  function navigateTo(url, params) {
+  /** Shows the module's view with a page of the module on top, over whatever the host shows now. */
+  function openModulePage(url, params) {
+    const covers = shownScreen === 'module' ? null : shownScreen;
+    if (covers) coveredScreen = covers;
     show('module');
-    void call(ROUTE_CHANNEL, 'navigateTo', { url, params: params ?? null });
+    if (ready) navigateTo(url, params, covers);
+    else waitingNavigations.push({ url, params, covers });
   }
 
+  function navigateTo(url, params, covers) {
+    const entry = { url, covers };
+    opening.push(entry);
+    void call(ROUTE_CHANNEL, 'navigateTo', { url, params: params ?? null }).then((reply) => {
+      if (reply.result === true || !opening.includes(entry)) return;
+      // The module has no such page: nothing opened, so nothing covers the host's screen.
+      opening = opening.filter((waiting) => waiting !== entry);
+      if (covers && shownScreen === 'module' && openedPages.size === 0) show(covers);
+    });
+  }
+
+  const modulePages = () => history.filter((entry) => entry.type === MODULE_PAGE_TYPE && entry.name);
+
+  /** Closes every page of the module that the host opened, top first; the module's home page stays. */
+  function closeModulePages() {
+    for (const page of modulePages().reverse()) void call(ROUTE_CHANNEL, 'popFlutter', { route: page.name });
+  }
+
+  /** "popView": the page on top closes, and the host's screen it was opened over shows again. */
+  function closeTopPage() {
+    const top = modulePages().pop();
+    if (!top) return closeModuleView();
+    const covers = openedPages.get(top.name);
+    void call(ROUTE_CHANNEL, 'popFlutter', { route: top.name });
+    if (covers) show(covers);
+  }
+
+  /** The module has nothing left to close: the host's main page after a sign-in; the app ends otherwise. */
   function closeModuleView() {
     if (login) show('main');
     else {
@@ -156,51 +309,97 @@ application.connect('activate', () => {
     }
   }
 
-  // The module's pages the host opened on the way; it closes them, newest first, when it takes over.
-  function closeModulePages() {
-    for (const entry of [...history].reverse()) {
-      if (entry.type === MODULE_PAGE_TYPE && entry.name)
-        void call(ROUTE_CHANNEL, 'popFlutter', { route: entry.name });
+  /** After a sign-in the host takes over: it keeps the login, closes the sign-in pages and shows its main page. */
+  function showSignedIn(saved) {
+    login = saved && typeof saved === 'object' ? saved : {};
+    try {
+      loginStore.save(login);
+    } catch (error) {
+      emit({ event: 'error', message: `the login was not saved: ${String(error)}` });
     }
+    closeModulePages();
+    mainPage.showLogin(login);
+    show('main');
+    const profile = login.user_profile ?? {};
+    emit({
+      event: 'main',
+      name: profile.name ?? null,
+      mobile: profile.mobile_local ?? null,
+      token: shortenToken(login.token),
+    });
   }
 
-  // "signedOut": the account has gone (deleted); the host forgets its login and shows sign-in again.
-  function showSignedOut() {
+  /** Forgets the saved login, the host's and the module's, and shows the sign-in page. */
+  function forgetLoginAndShowSignIn() {
     login = undefined;
-    mainPage.showLogin({});
+    loginStore.forget();
+    runInModule(FORGET_MODULE_LOGIN).catch((error) => emit({ event: 'error', message: String(error) }));
     closeModulePages();
+    mainPage.showLogin(undefined);
     show('module');
-    emit({ event: 'signedOut' });
+  }
+
+  /** Sign-out: the session ends on the server, then the login is forgotten, even if the server was out of reach. */
+  async function signOut() {
+    const token = login?.token;
+    const code = typeof token === 'string' ? await revokeSession(token) : null;
+    emit({ event: 'signedOut', code });
+    forgetLoginAndShowSignIn();
+  }
+
+  /** "signedOut": the account is gone (deleted in the module); the host forgets the login and shows sign-in. */
+  function showSignedOut() {
+    emit({ event: 'signedOut', code: null });
+    forgetLoginAndShowSignIn();
   }
 
   function onModuleCall(method, args) {
     const map = args && typeof args === 'object' ? args : {};
     switch (method) {
-      case 'onRouteChannelReady':
+      case 'onRouteChannelReady': {
+        // Every load sends it: the pages and calls of an earlier load are gone.
+        const reloaded = ready;
+        ready = true;
         pendingReplies.clear();
+        history = [];
+        opening = [];
+        openedPages.clear();
+        if (reloaded && coveredScreen) show(coveredScreen);
         emit({ event: 'ready' });
+        for (const { url, params, covers } of waitingNavigations.splice(0)) navigateTo(url, params, covers);
         break;
+      }
+      case 'updateCurFlutterRoute': {
+        const index =
+          typeof args === 'string' ? opening.findIndex(({ url }) => args.startsWith(`${url}_`)) : -1;
+        if (index >= 0) openedPages.set(args, opening.splice(index, 1)[0].covers);
+        break;
+      }
       case 'historyChanged':
-        history = Array.isArray(args) ? args : [];
+        history = Array.isArray(args) ? args.filter((entry) => entry && typeof entry === 'object') : [];
+        // However a page went, it no longer covers anything.
+        for (const name of openedPages.keys()) {
+          if (!history.some((entry) => entry.name === name)) openedPages.delete(name);
+        }
+        break;
+      case 'popFlutterView': {
+        // The user closed a page: if the host opened it over one of its screens, that screen shows again.
+        const covers = openedPages.get(map.routeName);
+        openedPages.delete(map.routeName);
+        if (covers) show(covers);
+        break;
+      }
+      case 'destroyFlutterView':
+        // Only the module's home page is left: it was never meant to show over the host's screen. As the
+        // app's start screen (signed out) it stays, as when a dialog over it closes.
+        if (coveredScreen) show(coveredScreen);
         break;
       case 'openNativeRoute': {
         const openUrl = typeof map.openUrl === 'string' ? map.openUrl : '';
         const moduleRoute = MODULE_LINK.exec(openUrl)?.[1];
-        if (moduleRoute) navigateTo(decodeURIComponent(moduleRoute), map.extras);
-        else if (openUrl === 'main') {
-          login = map.extras?.data ?? {};
-          // The host takes over after a sign-in: the sign-in pages close and its main page shows.
-          closeModulePages();
-          mainPage.showLogin(login);
-          show('main');
-          const profile = login.user_profile ?? {};
-          emit({
-            event: 'main',
-            name: profile.name ?? null,
-            mobile: profile.mobile_local ?? null,
-            token: shortenToken(login.token),
-          });
-        } else if (openUrl === 'popView') closeModuleView();
+        if (moduleRoute) openModulePage(decodeURIComponent(moduleRoute), map.extras);
+        else if (openUrl === 'main') showSignedIn(map.extras?.data);
+        else if (openUrl === 'popView') closeTopPage();
         else if (openUrl === 'signedOut') showSignedOut();
         break;
       }
@@ -231,9 +430,10 @@ application.connect('activate', () => {
   });
 
   async function systemBack() {
-    if (stack.get_visible_child_name() !== 'module') return;
+    if (shownScreen !== 'module') return;
     const reply = await call(NAVIGATION_CHANNEL, 'popRoute');
     emit({ event: 'back', result: reply.result ?? null });
+    // true: the module closed its top page (and says so with popFlutterView) or refused.
     if (reply.result === false) closeModuleView();
   }
 
@@ -247,24 +447,55 @@ application.connect('activate', () => {
   });
   window.add_controller(keys);
 
-  // window.open: the policy pages come up in a second view of the host's own, as an app's browser view.
-  webView.connect('create', (_view) => {
-    const policyView = new WebKit.WebView({ related_view: webView });
-    const policyWindow = new Gtk.Window({
+  // The module's view shows the module's origin and nothing else, in every frame. A link elsewhere opens
+  // in a window of its own; any other navigation away (a script's, a frame's) is only refused.
+  webView.connect('decide-policy', (_view, decision, type) => {
+    if (type !== WebKit.PolicyDecisionType.NAVIGATION_ACTION) return false;
+    const action = decision.get_navigation_action();
+    const uri = action.get_request().get_uri();
+    if (isModuleAddress(uri)) return false;
+    decision.ignore();
+    emit({ event: 'refused', uri });
+    if (isWebAddress(uri) && action.get_navigation_type() === WebKit.NavigationType.LINK_CLICKED)
+      openWebPage(uri);
+    return true;
+  });
+  // window.open (the policy pages) comes up in that window too, not in a view related to the module's.
+  webView.connect('create', (_view, action) => {
+    const uri = action.get_request().get_uri();
+    if (isWebAddress(uri)) openWebPage(uri);
+    return null;
+  });
+
+  /**
+   * A page of another site, as an app's browser view shows it: its own window and view, with no
+   * bridge, no opener and no website data of the module.
+   */
+  function openWebPage(uri) {
+    const pageView = new WebKit.WebView({
+      network_session: webPagesSession,
+      user_content_manager: new WebKit.UserContentManager(),
+    });
+    const pageWindow = new Gtk.Window({
       title: '映迹 · 网页',
       default_width: 375,
       default_height: 812,
       transient_for: window,
     });
-    policyWindow.set_child(policyView);
-    policyView.connect('ready-to-show', () => policyWindow.present());
-    policyView.connect('load-changed', (view, loadEvent) => {
+    pageWindow.set_child(pageView);
+    pageView.connect('load-changed', (view, loadEvent) => {
       if (loadEvent === WebKit.LoadEvent.FINISHED)
         emit({ event: 'policy', uri: view.get_uri(), title: view.get_title() });
     });
-    policyView.connect('close', () => policyWindow.close());
-    return policyView;
-  });
+    pageView.connect('create', (_view, action) => {
+      const next = action.get_request().get_uri();
+      if (isWebAddress(next)) openWebPage(next);
+      return null;
+    });
+    pageView.connect('close', () => pageWindow.close());
+    pageView.load_uri(uri);
+    pageWindow.present();
+  }
 
   function buildMainPage() {
     const box = new Gtk.Box({
@@ -279,43 +510,58 @@ application.connect('activate', () => {
     const details = new Gtk.Label({ xalign: 0, selectable: true });
     box.append(title);
     box.append(details);
-    for (const [label, route] of [
-      ['个人信息', '/user'],
-      ['常见问题', '/userfeedback'],
-      // The app's settings page is where the deletion belongs.
-      ['设置 · 注销账号', '/deleteaccount'],
-    ]) {
+    const buttons = new Map();
+    const addButton = (label, onClicked) => {
       const button = new Gtk.Button({ label });
-      button.connect('clicked', () => navigateTo(route, null));
+      button.connect('clicked', onClicked);
       box.append(button);
-    }
+      buttons.set(label, button);
+      return button;
+    };
+    addButton('个人信息', () => openModulePage('/user', null));
+    addButton('常见问题', () => openModulePage('/userfeedback', null));
+    // The app's settings page is where the deletion belongs.
+    addButton('设置 · 注销账号', () => openModulePage('/deleteaccount', null));
+    const signOutButton = addButton('退出登录', () => {
+      signOutButton.set_sensitive(false);
+      void signOut().finally(() => signOutButton.set_sensitive(true));
+    });
     const showLogin = (saved) => {
-      const profile = saved.user_profile ?? {};
+      const profile = saved?.user_profile ?? {};
       details.set_label(
-        `昵称：${profile.name || '（未设置）'}\n手机号：${profile.country_code ?? ''} ${profile.mobile_local ?? ''}\n令牌：${shortenToken(saved.token)}`,
+        saved
+          ? `昵称：${profile.name || '（未设置）'}\n手机号：${profile.country_code ?? ''} ${profile.mobile_local ?? ''}\n令牌：${shortenToken(saved.token)}`
+          : '',
       );
     };
-    return { box, showLogin };
+    /** Presses a button of the page, as a person would. */
+    const press = (label) => {
+      if (shownScreen !== 'main')
+        throw new Error(`the main page is not shown, so "${label}" cannot be pressed`);
+      const button = buttons.get(label);
+      if (!button) throw new Error(`the main page has no button "${label}"`);
+      if (button.get_sensitive()) button.emit('clicked');
+    };
+    return { box, showLogin, press };
   }
 
   function runCommand(command) {
     switch (command.cmd) {
       case 'eval':
         // The body of an async function; what it returns (as JSON) comes back with the command's id.
-        webView.call_async_javascript_function(command.script, -1, null, null, null, null, (view, result) => {
-          try {
-            const value = view.call_async_javascript_function_finish(result);
-            emit({ event: 'result', id: command.id, value: JSON.parse(value.to_json(0) ?? 'null') });
-          } catch (error) {
-            emit({ event: 'result', id: command.id, error: String(error) });
-          }
-        });
+        runInModule(command.script).then(
+          (value) => emit({ event: 'result', id: command.id, value }),
+          (error) => emit({ event: 'result', id: command.id, error: String(error) }),
+        );
         break;
       case 'back':
         void systemBack();
         break;
       case 'open':
-        navigateTo(command.url, command.params);
+        openModulePage(command.url, command.params);
+        break;
+      case 'press':
+        mainPage.press(command.label);
         break;
       case 'quit':
         application.quit();
@@ -341,6 +587,9 @@ application.connect('activate', () => {
     readLine();
   }
 
+  // A signed-in user starts on the host's main page; the module loads behind it, ready for its pages.
+  if (login) mainPage.showLogin(login);
+  show(login ? 'main' : 'module');
   webView.load_uri(MODULE_URL);
   window.present();
 });
