@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { Transport } from '../src/platform/protocol';
 import { freshMobile, latestSmsCode } from './journey';
 import { test } from './miniBrowser';
 import { e2eModuleDir as moduleDir, startWebKitHost, type WebKitHost } from './webkitHost';
@@ -147,5 +148,5 @@ test('loaded from a file: URL the module does not start: WebKit refuses its modu
   await driver.get(pathToFileURL(join(moduleDir, 'index.html')).href);
   await new Promise((resolve) => setTimeout(resolve, 1000));
   // The page the build drew shows, but the script that would take it over never runs.
-  expect(await driver.executeScript('return typeof window.hxBridge;')).toBe('undefined');
+  expect(await driver.executeScript(`return typeof window.${Transport.receiver};`)).toBe('undefined');
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HostWindow } from '../platform/protocol';
 import { RouteAppController } from '../route_app';
 import { native } from './native';
 
@@ -7,10 +8,10 @@ const postMessage = vi.fn<(text: string) => void>();
 const sent = () => postMessage.mock.calls.map(([text]) => JSON.parse(text) as Record<string, unknown>);
 
 beforeEach(() => {
-  (window as unknown as { hxNative: unknown }).hxNative = { postMessage };
+  (window as Window & HostWindow).hxNative = { postMessage };
 });
 afterEach(() => {
-  delete (window as unknown as { hxNative?: unknown }).hxNative;
+  delete (window as Window & HostWindow).hxNative;
   postMessage.mockReset();
   vi.restoreAllMocks();
 });
