@@ -13,7 +13,7 @@ import './LoginByPwd.css';
 
 const PASSWORD_MAX_LENGTH = 50;
 
-type LoginPwdDeps = Pick<ScreenDeps, 'login' | 'native' | 'toast' | 'settings'>;
+type LoginPwdDeps = Pick<ScreenDeps, 'login' | 'native' | 'toast' | 'settings' | 'readCountryJson'>;
 
 export class _LoginPwdWidgetState extends MobileFormState {
   password: string | undefined;
@@ -22,7 +22,7 @@ export class _LoginPwdWidgetState extends MobileFormState {
     private readonly context: BuildContext,
     private readonly deps: LoginPwdDeps = productionDeps,
   ) {
-    super();
+    super(deps);
   }
 
   _passwordChanged(password: string): void {

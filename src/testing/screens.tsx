@@ -18,6 +18,7 @@ import { UserInfoRoute } from '../routes/UserInfo';
 import { Navigator, PageRoute, type BuildContext } from '../toolkit/navigator';
 import { localStore } from '../utils/localStore';
 import { SAVED_LOGIN_FILE } from '../utils/savedLogin';
+import { RecordingLocalStore, RecordingNative, RecordingToast } from './fakes';
 import { installFakeHost } from './fakeHost';
 import type { BridgeMessage } from '../platform/protocol';
 
@@ -27,14 +28,32 @@ export const POLICY_BASE_URL = 'http://127.0.0.1:8788';
 /** Nothing listens there: avatars never load in tests. */
 export const AVATAR_BASE_URL = 'http://127.0.0.1:9';
 
-/** The screens' edges with the account calls going to `server`, and a page load of their own. */
-export function testDeps(server: { readonly baseUrl: string }): ScreenDeps {
-  const account = { baseUrl: server.baseUrl };
+/** The screens' edges of one test: the recording stand-ins are there to be read. */
+export interface TestDeps extends ScreenDeps {
+  readonly native: RecordingNative;
+  readonly toast: RecordingToast;
+  readonly localStore: RecordingLocalStore;
+}
+
+/**
+ * The screens' edges with the account calls going to `server`, a page load of their own, and recording
+ * stand-ins that pass on to the fake host, the toast host and the documents. The picker reads
+ * `countryJson` (the bundled list unless told otherwise).
+ */
+export function testDeps(
+  server: { readonly baseUrl: string },
+  { countryJson = bundledCountryJson }: { countryJson?: string } = {},
+): TestDeps {
+  const toast = new RecordingToast(productionDeps.toast);
+  const account = { baseUrl: server.baseUrl, toast };
   return {
-    ...productionDeps,
     login: new LoginCalls(account),
     user: new UserCalls(account),
     captcha: new CaptchaCalls(account),
+    native: new RecordingNative(productionDeps.native),
+    toast,
+    localStore: new RecordingLocalStore(productionDeps.localStore),
+    readCountryJson: () => Promise.resolve(countryJson),
     settings: { policyBaseUrl: POLICY_BASE_URL, avatarBaseUrl: AVATAR_BASE_URL },
     firstStart: { checked: false },
   };
