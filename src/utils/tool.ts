@@ -1,6 +1,6 @@
-import { jsonMember, parseJson } from './orderedJson';
 import { localStore } from './localStore';
-import { SAVED_LOGIN_FILE, savedLoginText } from './savedLogin';
+import { stringifyJson } from './orderedJson';
+import { saveSignedInLogin } from './savedLogin';
 
 export class Tool {
   /**
@@ -8,12 +8,10 @@ export class Tool {
    * "user.txt" and returns it at once. Throws, before writing anything, when the reply is not JSON or
    * has no `data` object.
    */
-  static adpLoginInfo(reply: string): string {
-    const data = jsonMember(parseJson(reply), 'data');
-    if (data?.kind !== 'object') throw new TypeError('The sign-in reply has no data object');
-    const savedLogin = savedLoginText(jsonMember(data, 'token'), jsonMember(data, 'user_profile'));
-    // Nobody waits for this write: the host's main page takes over with the returned text.
-    localStore.writeFileContent(savedLogin, SAVED_LOGIN_FILE).catch(() => undefined);
-    return savedLogin;
+  static adpLoginInfo(
+    reply: string,
+    store: Pick<typeof localStore, 'writeFileContent'> = localStore,
+  ): string {
+    return stringifyJson(saveSignedInLogin(reply, store));
   }
 }
