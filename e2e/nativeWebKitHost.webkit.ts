@@ -1,10 +1,10 @@
-import { expect } from '@playwright/test';
+import { expect, type APIRequestContext } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Transport } from '../src/platform/protocol';
-import { freshMobile, latestSmsCode } from './journey';
+import { captchaDigits, freshMobile, latestSmsCode, serverUrl } from './journey';
 import { test } from './miniBrowser';
 import { e2eModuleDir as moduleDir, startWebKitHost, type WebKitHost } from './webkitHost';
 
@@ -149,4 +149,69 @@ test('loaded from a file: URL the module does not start: WebKit refuses its modu
   await new Promise((resolve) => setTimeout(resolve, 1000));
   // The page the build drew shows, but the script that would take it over never runs.
   expect(await driver.executeScript(`return typeof window.${Transport.receiver};`)).toBe('undefined');
+});
+
+/** Answers the captcha dialog on top with the digits of its picture, once the picture has come. */
+async function passCaptcha(host: WebKitHost, request: APIRequestContext): Promise<void> {
+  await until(host, `return topPage().querySelector('.captcha-dialog-picture-bytes') !== null;`);
+  await inPage(host, `fill('点击图片可更换', '${await captchaDigits(request)}');`);
+  await inPage(host, `button('确定', topPage()).click();`);
+  await until(host, `return !document.querySelector('[role=dialog]');`);
+}
+
+test('the account is deleted from the app settings; the app signs out and the number signs up anew', async ({
+  request,
+}) => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'yingji-webkit-host-'));
+  const mobile = freshMobile();
+  const host = startWebKitHost({ moduleDir, dataDir });
+  try {
+    await host.waitFor((event) => event.event === 'ready');
+    await until(host, `return document.querySelector('[role=dialog]') !== null;`);
+    await inPage(host, `button('同意').click();`);
+    await until(host, `return !document.querySelector('[role=dialog]');`);
+    await inPage(host, `fill('请输入手机号码', '${mobile}');`);
+    await inPage(host, `button('获取短信验证码', topPage()).click();`);
+    await until(host, `return topPage().textContent.includes('验证码已通过短信发至+86${mobile}');`);
+    await inPage(host, `fill('请输入验证码', '${await latestSmsCode(request, mobile)}');`);
+    await inPage(host, `button('确定', topPage()).click();`);
+    await host.waitFor((event) => event.event === 'main');
+    const before = await inPage<{ token: string; user_profile: { id: number } }>(host, savedLogin);
+
+    // The settings entry opens the page; the code needs the captcha, being the number's second.
+    host.open('/deleteaccount');
+    const masked = `${mobile.slice(0, 3)}****${mobile.slice(-4)}`;
+    await until(host, `return topPage().textContent.includes('${masked}');`);
+    await inPage(host, `button('获取验证码', topPage()).click();`);
+    await passCaptcha(host, request);
+    await until(host, `return / s$/.test(topPage().querySelector('.smscode-resend').textContent);`);
+    await inPage(host, `fill('请输入验证码', '${await latestSmsCode(request, mobile)}');`);
+    await inPage(host, `button('注销账号', topPage()).click();`);
+    await until(host, `return topPage().textContent.includes('确定注销账号？');`);
+    const from = host.events.length;
+    await inPage(host, `button('确定注销', topPage()).click();`);
+
+    await host.waitFor((event) => event.event === 'signedOut', { from });
+    await until(host, `return document.querySelectorAll('.hx-route').length === 1;`);
+    expect(await inPage(host, savedLogin)).toBeNull();
+    const oldToken = await request.get(`${serverUrl}/users/self`, {
+      headers: { authorization: `Bearer ${before.token}` },
+    });
+    expect(((await oldToken.json()) as { code: number }).code).toBe(40101);
+
+    // Signed out on the module's home page, the number signs up again: a new, empty account.
+    await inPage(host, `fill('请输入手机号码', '${mobile}');`);
+    await inPage(host, `button('获取短信验证码', topPage()).click();`);
+    await passCaptcha(host, request);
+    await until(host, `return / s$/.test(topPage().querySelector('.smscode-resend').textContent);`);
+    await inPage(host, `fill('请输入验证码', '${await latestSmsCode(request, mobile)}');`);
+    const signUp = host.events.length;
+    await inPage(host, `button('确定', topPage()).click();`);
+    expect((await host.waitFor((event) => event.event === 'main', { from: signUp })).mobile).toBe(mobile);
+    const after = await inPage<{ user_profile: { id: number } }>(host, savedLogin);
+    expect(after.user_profile.id).not.toBe(before.user_profile.id);
+  } finally {
+    await host.quit();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });

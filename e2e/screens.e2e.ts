@@ -79,6 +79,16 @@ test('account centre pages', async ({ page }) => {
   await look(page, 'edit-gender');
   await page.getByRole('button', { name: '取消' }).click();
 
+  await host.call('navigateTo', { url: '/deleteaccount', params: null });
+  const deletion = page.locator('.hx-route:not([hidden])').last();
+  await expect(deletion.getByText(`${mobile.slice(0, 3)}****${mobile.slice(-4)}`)).toBeVisible();
+  await look(page, 'delete-account');
+  await deletion.getByPlaceholder('请输入验证码').fill('1234');
+  await deletion.getByRole('button', { name: '注销账号' }).click();
+  await expect(page.getByRole('dialog', { name: '确定注销账号？' })).toBeVisible();
+  await look(page, 'delete-account-dialog');
+  await page.getByRole('button', { name: '取消' }).click();
+
   await host.call('navigateTo', { url: '/userfeedback', params: null });
   const firstQuestion = page.locator('.hx-route:not([hidden])').last().getByRole('listitem').first();
   await expect(firstQuestion).toBeVisible();

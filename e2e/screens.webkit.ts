@@ -61,6 +61,16 @@ test('account centre pages', async ({ openMiniBrowser, request }) => {
   await screenshot(driver, 'edit-gender');
   await (await button(driver, await topPage(driver), '取消')).click();
 
+  await openModulePage(driver, '/deleteaccount', null);
+  const deletion = await topPage(driver, '/deleteaccount');
+  await text(driver, deletion, `${mobile.slice(0, 3)}****${mobile.slice(-4)}`);
+  await screenshot(driver, 'delete-account');
+  await (await visible(driver, deletion, './/input[@placeholder="请输入验证码"]')).sendKeys('1234');
+  await (await button(driver, deletion, '注销账号')).click();
+  await visible(driver, driver, '//*[@role="dialog"][.//*[normalize-space(text())="确定注销账号？"]]');
+  await screenshot(driver, 'delete-account-dialog');
+  await (await button(driver, await topPage(driver), '取消')).click();
+
   await openModulePage(driver, '/userfeedback', null);
   const firstQuestion = await visible(driver, await topPage(driver), './/li[1]//button');
   await screenshot(driver, 'common-questions');

@@ -116,6 +116,23 @@ describe('HostState', () => {
     expect(state.screen).toBe('closed');
   });
 
+  it('forgets the login on "signedOut", closes the module pages and shows the sign-in page', () => {
+    moduleCalls('openNativeRoute', { openUrl: 'main', extras: { data: { token: 'abc' } } });
+    state.openModulePage('/deleteaccount', null);
+    moduleCalls('historyChanged', [
+      { type: 'PageRoute', name: '/' },
+      { type: 'HxPageRoute', name: '/deleteaccount_3' },
+    ]);
+    posted.length = 0;
+    moduleCalls('openNativeRoute', { openUrl: 'signedOut', extras: null });
+    expect([state.login, state.screen]).toEqual([undefined, 'module']);
+    expect(hostCalls()).toEqual([
+      { channel: 'hx_route_app', method: 'popFlutter', args: { route: '/deleteaccount_3' } },
+    ]);
+    const logged = state.log.map((entry) => JSON.stringify(entry.message));
+    expect(logged.some((text) => text.includes('"openUrl":"signedOut"'))).toBe(true);
+  });
+
   it.each([
     [false, 'closed'],
     [true, 'module'],

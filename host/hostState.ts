@@ -192,6 +192,13 @@ export class HostState extends ScreenState {
     this.setState(() => (this.screen = 'main'));
   }
 
+  /** The account has gone: the host forgets its login, closes the module's pages and shows sign-in. */
+  private showSignedOut(): void {
+    this.setState(() => (this.login = undefined));
+    for (const entry of [...this.history].reverse()) this.closePage(entry);
+    this.setState(() => (this.screen = 'module'));
+  }
+
   private onModuleCall(method: string, args: unknown): void {
     const map = (args ?? {}) as Record<string, unknown>;
     switch (method) {
@@ -211,6 +218,7 @@ export class HostState extends ScreenState {
         else if (map.openUrl === HostPage.main) {
           this.showMainPage(((map.extras ?? {}) as { data?: SavedLogin }).data);
         } else if (map.openUrl === HostPage.popView) this.closeModuleView();
+        else if (map.openUrl === HostPage.signedOut) this.showSignedOut();
         break;
       }
     }

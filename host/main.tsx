@@ -223,6 +223,10 @@ function MainPage({
       <button type="button" onClick={() => onOpen('/userfeedback', null)}>
         常见问题
       </button>
+      <h3>设置</h3>
+      <button type="button" onClick={() => onOpen('/deleteaccount', null)}>
+        注销账号
+      </button>
       <button type="button" class="host-secondary" onClick={onSignOut}>
         回到登录页
       </button>

@@ -37,6 +37,10 @@ export function routeTable(): RouteMap {
       () => import('./routes/QuestionDetail'),
       (m, params) => <m.QuestionDetailRoute params={params} />,
     ),
+    '/deleteaccount': lazyPage(
+      () => import('./routes/DeleteAccount'),
+      (m) => <m.DeleteAccountRoute />,
+    ),
   });
 }
 

@@ -156,6 +156,23 @@ application.connect('activate', () => {
     }
   }
 
+  // The module's pages the host opened on the way; it closes them, newest first, when it takes over.
+  function closeModulePages() {
+    for (const entry of [...history].reverse()) {
+      if (entry.type === MODULE_PAGE_TYPE && entry.name)
+        void call(ROUTE_CHANNEL, 'popFlutter', { route: entry.name });
+    }
+  }
+
+  // "signedOut": the account has gone (deleted); the host forgets its login and shows sign-in again.
+  function showSignedOut() {
+    login = undefined;
+    mainPage.showLogin({});
+    closeModulePages();
+    show('module');
+    emit({ event: 'signedOut' });
+  }
+
   function onModuleCall(method, args) {
     const map = args && typeof args === 'object' ? args : {};
     switch (method) {
@@ -173,10 +190,7 @@ application.connect('activate', () => {
         else if (openUrl === 'main') {
           login = map.extras?.data ?? {};
           // The host takes over after a sign-in: the sign-in pages close and its main page shows.
-          for (const entry of [...history].reverse()) {
-            if (entry.type === MODULE_PAGE_TYPE && entry.name)
-              void call(ROUTE_CHANNEL, 'popFlutter', { route: entry.name });
-          }
+          closeModulePages();
           mainPage.showLogin(login);
           show('main');
           const profile = login.user_profile ?? {};
@@ -187,6 +201,7 @@ application.connect('activate', () => {
             token: shortenToken(login.token),
           });
         } else if (openUrl === 'popView') closeModuleView();
+        else if (openUrl === 'signedOut') showSignedOut();
         break;
       }
     }
@@ -267,6 +282,8 @@ application.connect('activate', () => {
     for (const [label, route] of [
       ['个人信息', '/user'],
       ['常见问题', '/userfeedback'],
+      // The app's settings page is where the deletion belongs.
+      ['设置 · 注销账号', '/deleteaccount'],
     ]) {
       const button = new Gtk.Button({ label });
       button.connect('clicked', () => navigateTo(route, null));

@@ -86,7 +86,16 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   const outbox = new Outbox(now);
   const sms =
     options.sms ??
-    (settings.smsWebhookUrl ? new WebhookSender(settings.smsWebhookUrl, settings.smsWebhookToken) : outbox);
+    (settings.smsWebhookUrl
+      ? new WebhookSender({
+          url: settings.smsWebhookUrl,
+          token: settings.smsWebhookToken,
+          secrets: [settings.smsWebhookSecret, settings.smsWebhookSecretPrevious].filter(Boolean),
+          attemptMs: settings.smsDelivery.attemptSeconds * 1000,
+          onRetry: (reason, attempt) =>
+            app.log.warn({ reason, attempt }, 'SMS delivery attempt failed, retrying'),
+        })
+      : outbox);
   const { db, dialect, pool } = openDatabase(settings.databaseUrl, (error) =>
     app.log.warn({ err: error }, 'an idle database connection failed'),
   );
@@ -97,8 +106,10 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
     settings,
     now,
     sms,
-    passwords: new PasswordHasher(settings.passwordPepper, settings.argon2, (operation, seconds) =>
-      metrics.passwordHashing.observe({ operation }, seconds),
+    passwords: new PasswordHasher(
+      { current: settings.passwordPepper, previous: settings.passwordPepperPrevious },
+      settings.argon2,
+      (operation, seconds) => metrics.passwordHashing.observe({ operation }, seconds),
     ),
     smsGate: new AddressGate(settings.smsSending.gatePerAddressMinute, now),
     log: app.log,
@@ -149,6 +160,8 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   app.addHook('onReady', async () => {
     await migrateToLatest(db, dialect);
     await ctx.passwords.prepare();
+    // Names the current pepper as stored beside each hash, to count the hashes a rotation has left.
+    app.log.info({ password_pepper_id: ctx.passwords.currentPepperId }, 'password pepper');
     if (!settings.smsWebhookUrl && !options.sms) {
       app.log.warn('SMS_WEBHOOK_URL is not set: codes go to the development outbox only');
     }

@@ -80,7 +80,7 @@ export const replyTable: Record<ReplyCodeValue, ReplyCodeEntry> = {
   [ReplyCode.smsDeliveryFailed]: {
     status: 200,
     message: '短信发送失败，请稍后再试',
-    when: 'the SMS gateway failed',
+    when: "the SMS gateway refused the message, or failed until `SMS_DELIVERY_SECONDS` or the code's life ran out; counts as no send",
   },
   [ReplyCode.notRegisteredSignUp]: {
     status: 200,
@@ -147,7 +147,7 @@ export const replyTable: Record<ReplyCodeValue, ReplyCodeEntry> = {
   [ReplyCode.signedOut]: {
     status: 200,
     message: '登录已失效，请重新登录',
-    when: 'missing, unknown, revoked, expired or idle token',
+    when: 'missing, unknown, revoked, expired or idle token, or a deleted account (also to a sign-in that raced its deletion)',
   },
   [ReplyCode.loopbackOnly]: {
     status: 403,

@@ -26,6 +26,12 @@ function dataDir(): string {
 }
 afterEach(() => dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
+function secretFile(contents: string): string {
+  const file = path.join(dataDir(), 'secret');
+  writeFileSync(file, contents);
+  return file;
+}
+
 function startProcess(env: Record<string, string>) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
     env: { ...process.env, LOG_LEVEL: 'silent', DATABASE_URL: '', ...env },
@@ -132,6 +138,31 @@ it.each<[string, () => Record<string, string>, RegExp]>([
     'the development outbox beside a real SMS gateway',
     () => ({ DATA_DIR: dataDir(), DEV_OUTBOX: '1', SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms' }),
     /cannot be set with SMS_WEBHOOK_URL/,
+  ],
+  [
+    'a secret both inline and from a file',
+    () => ({ DATA_DIR: dataDir(), SERVER_SECRET: 'inline', SERVER_SECRET_FILE: secretFile('secret\n') }),
+    /set SERVER_SECRET or SERVER_SECRET_FILE, not both/,
+  ],
+  [
+    'a secret file that is missing',
+    () => ({ DATA_DIR: dataDir(), PASSWORD_PEPPER_FILE: '/nonexistent/pepper' }),
+    /PASSWORD_PEPPER_FILE: cannot read \/nonexistent\/pepper \(ENOENT\)/,
+  ],
+  [
+    'an empty secret file',
+    () => ({ DATA_DIR: dataDir(), METRICS_TOKEN_FILE: secretFile('\n') }),
+    /METRICS_TOKEN_FILE: .* is empty/,
+  ],
+  [
+    'a previous pepper without a current one',
+    () => ({ DATA_DIR: dataDir(), PASSWORD_PEPPER_PREVIOUS: 'old pepper' }),
+    /PASSWORD_PEPPER_PREVIOUS is set without PASSWORD_PEPPER/,
+  ],
+  [
+    'an SMS gateway without a signing secret',
+    () => ({ DATA_DIR: dataDir(), SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms' }),
+    /SMS_WEBHOOK_URL needs SMS_WEBHOOK_SECRET/,
   ],
   [
     'a proxy setting that trusts every hop',

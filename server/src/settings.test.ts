@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -52,6 +52,41 @@ describe('loadSettings', () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(readFileSync(file, 'utf8')).toContain(first.passwordPepper);
     expect(loadSettings({ DATA_DIR: dir, SERVER_SECRET: 'given' }).serverSecret).toBe('given');
+  });
+
+  const secretFile = (contents: string) => {
+    const file = path.join(dataDir(), 'secret');
+    writeFileSync(file, contents);
+    return file;
+  };
+
+  it.each([
+    ['DATABASE_URL', 'databaseUrl'],
+    ['SERVER_SECRET', 'serverSecret'],
+    ['PASSWORD_PEPPER', 'passwordPepper'],
+    ['METRICS_TOKEN', 'metricsToken'],
+    ['SMS_WEBHOOK_TOKEN', 'smsWebhookToken'],
+    ['SMS_WEBHOOK_SECRET', 'smsWebhookSecret'],
+  ] as const)('reads %s from the file that its _FILE names, trimmed', (name, field) => {
+    const settings = loadSettings({
+      DATA_DIR: dataDir(),
+      [`${name}_FILE`]: secretFile(' from-the-file\r\n'),
+    });
+    expect(settings[field]).toBe('from-the-file');
+  });
+
+  it.each([
+    ['SERVER_SECRET', 'serverSecretPrevious'],
+    ['PASSWORD_PEPPER', 'passwordPepperPrevious'],
+    ['METRICS_TOKEN', 'metricsTokenPrevious'],
+    ['SMS_WEBHOOK_SECRET', 'smsWebhookSecretPrevious'],
+  ] as const)('takes the previous %s inline or from its file', (name, field) => {
+    const env = { DATA_DIR: dataDir(), [name]: 'current' };
+    expect(loadSettings({ ...env, [`${name}_PREVIOUS`]: 'previous' })[field]).toBe('previous');
+    expect(loadSettings({ ...env, [`${name}_PREVIOUS_FILE`]: secretFile('previous\n') })[field]).toBe(
+      'previous',
+    );
+    expect(loadSettings({ ...env, [`${name}_PREVIOUS`]: 'current' })[field]).toBe('');
   });
 
   it.each([

@@ -18,10 +18,24 @@ export interface Settings {
   devOutbox: boolean;
   smsWebhookUrl: string;
   smsWebhookToken: string;
+  /** Keys the signature of every call to the SMS gateway. */
+  smsWebhookSecret: string;
+  /** Signed with as well while the gateway moves to the new secret ('' when none). */
+  smsWebhookSecretPrevious: string;
+  smsDelivery: {
+    /** One call to the gateway may take this long. */
+    attemptSeconds: number;
+    /** Attempts at one message stop after this long, or at the end of its code's life if sooner. */
+    totalSeconds: number;
+  };
   /** Keys the HMACs of SMS codes and captcha answers. */
   serverSecret: string;
-  /** Mixed into every password hash; changing it invalidates every stored password. */
+  /** Still accepted for codes and captchas made before a rotation ('' when none). */
+  serverSecretPrevious: string;
+  /** Mixed into every password hash. */
   passwordPepper: string;
+  /** Still accepted for hashes made before a rotation, which are rehashed at their next sign-in ('' when none). */
+  passwordPepperPrevious: string;
   /** Proxies in front: false, a hop count, or their addresses and CIDR ranges. */
   trustProxy: false | number | string[];
   bodyLimitBytes: number;
@@ -70,6 +84,8 @@ export interface Settings {
   apiPage: boolean;
   /** Lets GET /metrics answer off loopback to "Authorization: Bearer <token>". */
   metricsToken: string;
+  /** Still accepted while scrapers move to the new token ('' when none). */
+  metricsTokenPrevious: string;
   /** Test mode: every reply is checked against its route's reply schema; a mismatch answers 500. */
   checkReplies: boolean;
 }
@@ -113,6 +129,35 @@ function trustedProxies(env: Env): false | number | string[] {
     throw new Error('TRUST_PROXY must be a hop count or a comma list of proxy addresses or CIDR ranges');
   }
   return proxies;
+}
+
+/**
+ * A secret from its variable or, for secret stores that hand out files, from the file named by
+ * NAME_FILE (its surrounding whitespace and final newline trimmed).
+ */
+function secret(env: Env, name: string): string {
+  const inline = text(env, name, '');
+  const file = text(env, `${name}_FILE`, '');
+  if (!file) return inline;
+  if (inline) throw new Error(`set ${name} or ${name}_FILE, not both`);
+  let contents: string;
+  try {
+    contents = readFileSync(file, 'utf8').trim();
+  } catch (error) {
+    throw new Error(
+      `${name}_FILE: cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? 'error'})`,
+    );
+  }
+  if (!contents) throw new Error(`${name}_FILE: ${file} is empty`);
+  return contents;
+}
+
+/** A secret and the one it replaces; a previous value without a current one is a mistake. */
+function rotatedSecret(env: Env, name: string): { current: string; previous: string } {
+  const current = secret(env, name);
+  const previous = secret(env, `${name}_PREVIOUS`);
+  if (previous && !current) throw new Error(`${name}_PREVIOUS is set without ${name}`);
+  return { current, previous: previous === current ? '' : previous };
 }
 
 function flag(env: Env, name: string): boolean {
@@ -167,12 +212,14 @@ const LOOPBACK_HOST = /^(localhost|127\.\d+\.\d+\.\d+|::1)$/;
 
 export function loadSettings(env: Env = process.env): Settings {
   const dataDir = text(env, 'DATA_DIR', 'data');
-  const databaseUrl = text(env, 'DATABASE_URL', path.join(dataDir, 'accounts.sqlite'));
+  const databaseUrl = secret(env, 'DATABASE_URL') || path.join(dataDir, 'accounts.sqlite');
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(databaseUrl) && !isPostgresUrl(databaseUrl)) {
     throw new Error('DATABASE_URL must be a postgres:// URL or the path of a SQLite file');
   }
-  let serverSecret = text(env, 'SERVER_SECRET', '');
-  let passwordPepper = text(env, 'PASSWORD_PEPPER', '');
+  const givenSecret = rotatedSecret(env, 'SERVER_SECRET');
+  const givenPepper = rotatedSecret(env, 'PASSWORD_PEPPER');
+  let serverSecret = givenSecret.current;
+  let passwordPepper = givenPepper.current;
   if (!serverSecret || !passwordPepper) {
     // Secrets made by one process would shut out the accounts of the others.
     if (isPostgresUrl(databaseUrl)) {
@@ -193,6 +240,11 @@ export function loadSettings(env: Env = process.env): Settings {
   if (devOutbox && smsWebhookUrl) {
     throw new Error('DEV_OUTBOX is for development only: it cannot be set with SMS_WEBHOOK_URL');
   }
+  const webhookSecret = rotatedSecret(env, 'SMS_WEBHOOK_SECRET');
+  if (smsWebhookUrl && !webhookSecret.current) {
+    throw new Error('SMS_WEBHOOK_URL needs SMS_WEBHOOK_SECRET: every call to the gateway is signed');
+  }
+  const metricsToken = rotatedSecret(env, 'METRICS_TOKEN');
   return {
     host,
     port: integer(env, 'PORT', 8787),
@@ -203,9 +255,17 @@ export function loadSettings(env: Env = process.env): Settings {
       .filter(Boolean),
     devOutbox,
     smsWebhookUrl,
-    smsWebhookToken: text(env, 'SMS_WEBHOOK_TOKEN', ''),
+    smsWebhookToken: secret(env, 'SMS_WEBHOOK_TOKEN'),
+    smsWebhookSecret: webhookSecret.current,
+    smsWebhookSecretPrevious: webhookSecret.previous,
+    smsDelivery: {
+      attemptSeconds: integer(env, 'SMS_WEBHOOK_TIMEOUT_SECONDS', 5, 1),
+      totalSeconds: integer(env, 'SMS_DELIVERY_SECONDS', 15, 1),
+    },
     serverSecret,
+    serverSecretPrevious: givenSecret.previous,
     passwordPepper,
+    passwordPepperPrevious: givenPepper.previous,
     trustProxy: trustedProxies(env),
     bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 8192, 256),
     timeouts: {
@@ -249,9 +309,15 @@ export function loadSettings(env: Env = process.env): Settings {
       perUser: integer(env, 'SESSIONS_PER_USER', 20, 1),
     },
     apiPage: flag(env, 'API_DOCS_PAGE'),
-    metricsToken: text(env, 'METRICS_TOKEN', ''),
+    metricsToken: metricsToken.current,
+    metricsTokenPrevious: metricsToken.previous,
     checkReplies: flag(env, 'CHECK_REPLIES'),
   };
+}
+
+/** The secrets that codes and captchas are checked with: the current one first. */
+export function serverSecrets(settings: Settings): string[] {
+  return [settings.serverSecret, settings.serverSecretPrevious].filter(Boolean);
 }
 
 export function isPostgresUrl(databaseUrl: string): boolean {

@@ -4,7 +4,7 @@ import { minifyJson } from '../utils/orderedJson';
 // absent value is sent as its bare key, which URLSearchParams cannot do), and replies with a JSON
 // content type handed on as compact JSON text in the order received.
 
-export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH';
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 export type FieldValue = string | number | boolean | null | undefined;
 /** Fields in the order they are sent. */
 export type Fields = ReadonlyArray<readonly [string, FieldValue]>;

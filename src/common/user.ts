@@ -35,6 +35,17 @@ export class UserCalls extends AccountCalls {
     });
   }
 
+  /** Deletes the account of the token; `smscode` is the code sent to its own number. */
+  deleteAccount(smscode: string, token: string): Promise<string> {
+    return this.call({
+      method: 'DELETE',
+      path: '/users/self',
+      form: [['code', smscode]],
+      authorization: bearer(token),
+      failureToast: '注销账号异常',
+    });
+  }
+
   /** Fails without a toast. */
   getQuestions(token: string): Promise<string> {
     return this.call({

@@ -58,7 +58,12 @@ export const CalledByModule = {
 } as const;
 
 /** The host's own pages, which the module asks for by these names instead of a module link. */
-export const HostPage = { main: 'main', popView: 'popView' } as const;
+export const HostPage = {
+  main: 'main',
+  popView: 'popView',
+  /** The account has gone (deleted): the host forgets its login and shows its signed-out state. */
+  signedOut: 'signedOut',
+} as const;
 export type HostPageName = (typeof HostPage)[keyof typeof HostPage];
 
 /** One route of the module's stack as "historyChanged" reports it; a page's name is its unique page name. */
@@ -80,6 +85,7 @@ export const moduleRoutes = [
   '/user',
   '/userfeedback',
   '/questiondetail',
+  '/deleteaccount',
 ] as const;
 export type ModuleRoute = (typeof moduleRoutes)[number];
 

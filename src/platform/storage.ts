@@ -1,4 +1,4 @@
-import { createStore, get, set, type UseStore } from 'idb-keyval';
+import { createStore, del, get, set, type UseStore } from 'idb-keyval';
 
 // The application's documents directory: one IndexedDB object store whose keys are file names and
 // whose values are the files' UTF-8 bytes. Files are read and written whole.
@@ -43,4 +43,9 @@ export async function readDocument(name: string): Promise<string> {
 /** Replaces the whole document with `text` as UTF-8, creating it when needed. */
 export async function writeDocument(name: string, text: string): Promise<void> {
   await set(name, new TextEncoder().encode(text), documentsStore());
+}
+
+/** Removes the document; removing a missing one is no error. */
+export async function removeDocument(name: string): Promise<void> {
+  await del(name, documentsStore());
 }

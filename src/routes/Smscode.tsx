@@ -1,20 +1,17 @@
 import { decodeEnvelope } from '../common/envelope';
 import type { RouteParams } from '../route_app';
 import { images } from '../theme/images';
-import { ScreenState, useScreenState } from '../toolkit/State';
-import { TextField } from '../toolkit/TextField';
+import { useScreenState } from '../toolkit/State';
 import { useBuildContext, type BuildContext } from '../toolkit/navigator';
 import { BackButton, PillButton } from '../toolkit/widgets';
 import { DEFAULT_COUNTRY_CODE, Validator } from '../utils/validator';
-import { openCaptchaDialog } from './CaptchaDialog';
 import { Flow, ReplyCode, handOverToMainPage } from './accountFlows';
 import { productionDeps, type ScreenDeps } from './screenDeps';
 import { SignInPage, SignInTitle } from './signInParts';
+import { COUNTDOWN_SECONDS, SmscodeField, SmsCountdownState } from './smscodeField';
 import './Smscode.css';
 
-const COUNTDOWN_SECONDS = 60;
 const CAPTCHA_DELAY_MS = 1000;
-const SMSCODE_LENGTH = 4;
 
 type SmscodeDeps = Pick<ScreenDeps, 'login' | 'captcha' | 'native' | 'toast' | 'localStore'>;
 const titles: Readonly<Record<number, string>> = {
@@ -23,23 +20,20 @@ const titles: Readonly<Record<number, string>> = {
   [Flow.resetLoginPassword]: '重置登录密码',
 };
 
-export class _SmscodeWidgetState extends ScreenState {
+export class _SmscodeWidgetState extends SmsCountdownState {
   countryCode = DEFAULT_COUNTRY_CODE;
   mobile: string | undefined;
   smscode: string | undefined;
   type: number | undefined;
   captcha = false;
   disabled = true;
-  /** Seconds left before "重新获取" is offered; 0 offers it. */
-  countdown = 0;
-  private countdownTimer: ReturnType<typeof setInterval> | undefined;
   private captchaDelay: ReturnType<typeof setTimeout> | undefined;
 
   /** Reads the route arguments, once, before the first display, which already shows the countdown. */
   constructor(
-    private readonly context: BuildContext,
+    protected readonly context: BuildContext,
     params: RouteParams | null | undefined,
-    private readonly deps: SmscodeDeps = productionDeps,
+    protected readonly deps: SmscodeDeps = productionDeps,
   ) {
     super();
     if (!params) return;
@@ -59,7 +53,7 @@ export class _SmscodeWidgetState extends ScreenState {
   }
 
   get resendLabel(): string {
-    return this.countdown > 0 ? `${this.countdown} s` : '重新获取';
+    return this.countdownLabel('重新获取');
   }
 
   _setSmscode(smscode: string): void {
@@ -82,35 +76,8 @@ export class _SmscodeWidgetState extends ScreenState {
     }
   }
 
-  /** One timer at most: a new countdown replaces the running one. */
-  startCountdownTimer(): void {
-    clearInterval(this.countdownTimer);
-    this.countdownTimer = setInterval(() => {
-      if (this.countdown > 0) this.setState(() => (this.countdown -= 1));
-      else this.stopCountdownTimer();
-    }, 1000);
-  }
-
-  private stopCountdownTimer(): void {
-    clearInterval(this.countdownTimer);
-    this.countdownTimer = undefined;
-  }
-
   _resend(): void {
     if (this.countdown === 0) void this._showCaptchaDialog();
-  }
-
-  async _showCaptchaDialog(): Promise<void> {
-    const passed = await openCaptchaDialog(
-      this.context,
-      this.countryCode,
-      this.mobile ?? '',
-      null,
-      this.deps,
-    );
-    if (this.disposed || passed !== true) return;
-    this.setState(() => (this.countdown = COUNTDOWN_SECONDS));
-    this.startCountdownTimer();
   }
 
   _confirm(): void {
@@ -155,7 +122,6 @@ export class _SmscodeWidgetState extends ScreenState {
 
   override dispose(): void {
     clearTimeout(this.captchaDelay);
-    this.stopCountdownTimer();
     super.dispose();
   }
 }
@@ -163,32 +129,17 @@ export class _SmscodeWidgetState extends ScreenState {
 export function SmscodeRoute({ params, deps }: { params?: RouteParams | null; deps?: SmscodeDeps }) {
   const context = useBuildContext();
   const state = useScreenState(() => new _SmscodeWidgetState(context, params, deps));
-  const counting = state.countdown > 0;
   return (
     <SignInPage leading={<BackButton icon={images.back} onPress={() => context.navigator.pop()} />}>
       <SignInTitle title={state.title} />
       <p class="smscode-information">{state.information}</p>
-      <div class="smscode-field-row">
-        <TextField
-          class="smscode-field"
-          value={state.smscode ?? ''}
-          onInput={(smscode) => state._setSmscode(smscode)}
-          placeholder="请输入验证码"
-          maxLength={SMSCODE_LENGTH}
-          digitsOnly
-          inputMode="numeric"
-          autoComplete="one-time-code"
-          padding={[12, 14, 96, 14]}
-        />
-        <button
-          type="button"
-          class={`smscode-resend ${counting ? 'is-counting' : ''}`}
-          aria-disabled={counting}
-          onClick={() => state._resend()}
-        >
-          {state.resendLabel}
-        </button>
-      </div>
+      <SmscodeField
+        smscode={state.smscode ?? ''}
+        onInput={(smscode) => state._setSmscode(smscode)}
+        resendLabel={state.resendLabel}
+        counting={state.countdown > 0}
+        onResend={() => state._resend()}
+      />
       <div class="sign-in-button">
         <PillButton label="确定" disabled={state.disabled} onPress={() => state._confirm()} />
       </div>

@@ -49,6 +49,7 @@ export interface DocumentWrite {
 export class RecordingLocalStore implements Readonly<typeof localStore> {
   readonly reads: string[] = [];
   readonly writes: DocumentWrite[] = [];
+  readonly removals: string[] = [];
 
   constructor(private readonly passOn: typeof localStore) {}
 
@@ -68,5 +69,10 @@ export class RecordingLocalStore implements Readonly<typeof localStore> {
   writeFileContent(content: string, fileName: string): Promise<LocalFile> {
     this.writes.push({ fileName, content });
     return this.passOn.writeFileContent(content, fileName);
+  }
+
+  removeFile(fileName: string): Promise<void> {
+    this.removals.push(fileName);
+    return this.passOn.removeFile(fileName);
   }
 }

@@ -6,6 +6,7 @@ import { CaptchaCalls } from '../common/captcha';
 import { LoginCalls } from '../common/login';
 import { UserCalls } from '../common/user';
 import { moduleRouteMap, RouteAppController, RouteAppWidget, type RouteMap } from '../route_app';
+import { DeleteAccountRoute } from '../routes/DeleteAccount';
 import { LoginByMobileRoute } from '../routes/LoginByMobile';
 import { LoginByPwdRoute } from '../routes/LoginByPwd';
 import { MobileRoute } from '../routes/Mobile';
@@ -70,6 +71,7 @@ function routeTable(deps: ScreenDeps): RouteMap {
     '/user': (_context, params) => <UserInfoRoute params={params} deps={deps} />,
     '/userfeedback': () => <UserFeedbackRoute deps={deps} />,
     '/questiondetail': (_context, params) => <QuestionDetailRoute params={params} />,
+    '/deleteaccount': () => <DeleteAccountRoute deps={deps} />,
   });
 }
 
@@ -224,6 +226,7 @@ function accountCalls(deps: ScreenDeps): MockInstance[] {
     vi.spyOn(deps, 'readCountryJson'),
     vi.spyOn(localStore, 'readFileContent'),
     vi.spyOn(localStore, 'writeFileContent'),
+    vi.spyOn(localStore, 'removeFile'),
     vi.spyOn(login, 'loginByPwd'),
     vi.spyOn(login, 'loginBySmsCode'),
     vi.spyOn(login, 'register'),
@@ -234,6 +237,7 @@ function accountCalls(deps: ScreenDeps): MockInstance[] {
     vi.spyOn(user, 'updateUserName'),
     vi.spyOn(user, 'updateGender'),
     vi.spyOn(user, 'getQuestions'),
+    vi.spyOn(user, 'deleteAccount'),
     vi.spyOn(captcha, 'getCaptcha'),
     vi.spyOn(captcha, 'checkCaptcha'),
   ];

@@ -17,6 +17,8 @@ export const palette = {
   /** Placeholders, also the avatar placeholder's figure. */
   hint: '#C3C4C5',
   disabledButton: '#C6C6C6',
+  /** What cannot be undone: the account's deletion. */
+  danger: '#E02020',
   fieldFill: '#F8F8F8',
   /** The account centre's page behind its white groups. */
   pageGrey: '#F6F6F6',

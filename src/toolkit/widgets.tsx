@@ -91,18 +91,25 @@ export function CloseButton({ onPress }: { onPress: () => void }) {
   );
 }
 
-/** Full-width pill-shaped main button: blue when enabled, grey when disabled. */
+/** Full-width pill-shaped main button: blue (red when `danger`) when enabled, grey when disabled. */
 export function PillButton({
   label,
   disabled = false,
+  danger = false,
   onPress,
 }: {
   label: string;
   disabled?: boolean;
+  danger?: boolean;
   onPress: () => void;
 }) {
   return (
-    <button type="button" class="hx-pill-button" disabled={disabled} onClick={onPress}>
+    <button
+      type="button"
+      class={danger ? 'hx-pill-button hx-pill-button-danger' : 'hx-pill-button'}
+      disabled={disabled}
+      onClick={onPress}
+    >
       {label}
     </button>
   );

@@ -1,4 +1,4 @@
-import { documentsDirectory, readDocument, writeDocument } from '../platform/storage';
+import { documentsDirectory, readDocument, removeDocument, writeDocument } from '../platform/storage';
 
 /** A file in the documents directory; holding one neither creates nor opens the file. */
 export interface LocalFile {
@@ -28,6 +28,12 @@ async function writeFileContent(content: string, fileName: string): Promise<Loca
   return file;
 }
 
+/** Removes the file; a missing file is no error. Failures reach the caller. */
+async function removeFile(fileName: string): Promise<void> {
+  const file = await getlocalFile(fileName);
+  await removeDocument(file.name);
+}
+
 export const localStore = {
   /** The documents directory's path, asked of the platform on every use. */
   get localPath(): Promise<string> {
@@ -36,4 +42,5 @@ export const localStore = {
   getlocalFile,
   readFileContent,
   writeFileContent,
+  removeFile,
 };

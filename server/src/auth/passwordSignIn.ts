@@ -18,15 +18,18 @@ export async function passwordSignIn(
   const passwordTry = await takePasswordTry(ctx, phone.e164, address);
   // Unknown numbers go through the same hash and the same tries as known ones.
   const user = await findUserByPhone(ctx.db, phone.e164);
-  const { matches, needsRehash } = await ctx.passwords.check(user?.password_hash ?? null, digest);
+  const stored = user?.password_hash ? { ...user, password_hash: user.password_hash } : null;
+  const { matches, needsRehash } = await ctx.passwords.check(stored, digest);
   if (!user || !matches) {
     await passwordTry.failed();
     throw new ReplyError(ReplyCode.wrongPassword);
   }
 
   const current = needsRehash
-    ? await updateUser(ctx.db, user.id, { password_hash: await ctx.passwords.hash(digest) }, ctx.now())
+    ? await updateUser(ctx.db, user.id, await ctx.passwords.hash(digest), ctx.now())
     : user;
+  // The account was deleted while the password was being checked.
+  if (!current) throw new ReplyError(ReplyCode.signedOut);
   await passwordTry.succeeded();
   return current;
 }

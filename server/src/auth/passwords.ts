@@ -10,6 +10,21 @@ export interface PasswordCheck {
   needsRehash: boolean;
 }
 
+/** What is stored of a password: the hash and the id of the pepper it was made with. */
+export interface StoredPassword {
+  password_hash: string;
+  /** Null for hashes made before the id was kept. */
+  password_pepper_id: string | null;
+}
+
+/**
+ * Names a pepper among the current and the previous one. Four hex digits on purpose: enough to
+ * tell two apart (on a tie both are tried), too few to confirm a guessed pepper offline.
+ */
+export function pepperId(pepper: string): string {
+  return hmacHex(pepper, 'pepper-id').slice(0, 4);
+}
+
 /**
  * The wire carries a fixed digest of the password; it is only ever stored as argon2id over
  * an HMAC of that digest with the pepper, so a copy of the database alone gives nothing to
@@ -18,12 +33,19 @@ export interface PasswordCheck {
 export class PasswordHasher {
   private readonly options: Options;
   private decoyHash: Promise<string> | undefined;
+  private readonly current: { pepper: string; id: string };
+  /** The current pepper first; a previous one only checks, never hashes. */
+  private readonly peppers: { pepper: string; id: string }[];
 
   constructor(
-    private readonly pepper: string,
+    peppers: { current: string; previous: string },
     private readonly parameters: Argon2Parameters,
     private readonly timed: (operation: 'hash' | 'verify', seconds: number) => void = () => {},
   ) {
+    this.current = { pepper: peppers.current, id: pepperId(peppers.current) };
+    this.peppers = peppers.previous
+      ? [this.current, { pepper: peppers.previous, id: pepperId(peppers.previous) }]
+      : [this.current];
     this.options = {
       algorithm: ARGON2ID,
       memoryCost: parameters.memoryKib,
@@ -37,25 +59,45 @@ export class PasswordHasher {
     await this.decoy();
   }
 
-  async hash(wireDigest: string): Promise<string> {
-    const started = performance.now();
-    const made = await hash(this.peppered(wireDigest), this.options);
-    this.timed('hash', (performance.now() - started) / 1000);
-    return made;
+  get currentPepperId(): string {
+    return this.current.id;
   }
 
-  /** Without a stored hash the check runs against a decoy, so unknown numbers take as long. */
-  async check(storedHash: string | null, wireDigest: string): Promise<PasswordCheck> {
-    const target = storedHash ?? (await this.decoy());
-    let matches = false;
+  /** Always with the current pepper. */
+  async hash(wireDigest: string): Promise<{ password_hash: string; password_pepper_id: string }> {
+    const started = performance.now();
+    const made = await hash(peppered(this.current.pepper, wireDigest), this.options);
+    this.timed('hash', (performance.now() - started) / 1000);
+    return { password_hash: made, password_pepper_id: this.current.id };
+  }
+
+  /**
+   * Checks with the pepper the stored id names; a hash without a known id is tried with each.
+   * Without a stored hash the check runs against a decoy, so unknown numbers take as long. A match
+   * under an older pepper or strength asks for a rehash.
+   */
+  async check(stored: StoredPassword | null, wireDigest: string): Promise<PasswordCheck> {
+    const target = stored?.password_hash ?? (await this.decoy());
+    // The decoy takes one verification, as a hash that names its pepper does.
+    const named = stored ? this.peppers.filter(({ id }) => id === stored.password_pepper_id) : [this.current];
+    for (const { pepper, id } of named.length > 0 ? named : this.peppers) {
+      if (await this.verify(target, peppered(pepper, wireDigest))) {
+        const renew = id !== this.current.id || stored?.password_pepper_id !== id || this.isOutdated(target);
+        return { matches: stored !== null, needsRehash: stored !== null && renew };
+      }
+    }
+    return { matches: false, needsRehash: false };
+  }
+
+  private async verify(target: string, input: string): Promise<boolean> {
     const started = performance.now();
     try {
-      matches = await verify(target, this.peppered(wireDigest));
+      return await verify(target, input);
     } catch {
-      matches = false;
+      return false;
+    } finally {
+      this.timed('verify', (performance.now() - started) / 1000);
     }
-    this.timed('verify', (performance.now() - started) / 1000);
-    return { matches: matches && storedHash !== null, needsRehash: matches && this.isOutdated(target) };
   }
 
   private decoy(): Promise<string> {
@@ -70,8 +112,8 @@ export class PasswordHasher {
     const current = this.parameters;
     return memory !== current.memoryKib || time !== current.timeCost || parallelism !== current.parallelism;
   }
+}
 
-  private peppered(wireDigest: string): string {
-    return hmacHex(this.pepper, 'password', wireDigest);
-  }
+function peppered(pepper: string, wireDigest: string): string {
+  return hmacHex(pepper, 'password', wireDigest);
 }

@@ -11,6 +11,7 @@ import {
 } from '../storage/sessions.js';
 import type { ProfileFields } from '../storage/users.js';
 import { randomBase64Url, sha256Hex } from './crypto.js';
+import { addressNetwork } from './network.js';
 
 /** What a signed-in request knows of its user: the profile, never the password hash. */
 export type SignedInUser = ProfileFields;
@@ -23,17 +24,23 @@ const TOKEN_BYTES = 32;
  * A new opaque token for every sign-in; only its SHA-256 is kept. Past the cap of live
  * sessions per user the oldest are revoked, so endless sign-ins leave no endless tokens.
  */
-export async function createSession(ctx: AppContext, user: { id: number; phone: string }): Promise<string> {
+export async function createSession(
+  ctx: AppContext,
+  user: { id: number; phone: string },
+  address: string,
+): Promise<string> {
   const token = randomBase64Url(TOKEN_BYTES);
   const now = ctx.now();
-  await insertSession(ctx.db, {
+  const created = await insertSession(ctx.db, ctx.dialect, {
     token_hash: sha256Hex(token),
     user_id: user.id,
     created_at: now,
     expires_at: now + ctx.settings.token.ttlSeconds * 1000,
     last_used_at: now,
-    revoked_at: null,
+    network: addressNetwork(address),
   });
+  // The account was deleted while this sign-in was on its way.
+  if (!created) throw new ReplyError(ReplyCode.signedOut);
   const capped = await revokeAllButNewest(ctx.db, user.id, ctx.settings.token.perUser, now);
   if (capped > 0n) recordSessionsRevoked(ctx, 'session_cap', user.phone);
   return token;

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import { equalHex, hmacHex, randomHex, sha256Hex } from '../auth/crypto.js';
 import type { AppContext } from '../context.js';
 import { ReplyCode, ReplyError } from '../replies.js';
+import { serverSecrets } from '../settings.js';
 import { countChallengesSince, insertChallenge, spendChallenge } from '../storage/captchas.js';
 
 const DIGITS = 4;
@@ -12,8 +13,8 @@ export interface Challenge {
   digits: string;
 }
 
-function answerHmac(ctx: AppContext, keyHash: string, digits: string): string {
-  return hmacHex(ctx.settings.serverSecret, 'captcha', keyHash, digits);
+function answerHmac(secret: string, keyHash: string, digits: string): string {
+  return hmacHex(secret, 'captcha', keyHash, digits);
 }
 
 /** Undefined when the address has asked for too many pictures in the last minute. */
@@ -27,7 +28,7 @@ export async function createChallenge(ctx: AppContext, address: string): Promise
   const keyHash = sha256Hex(key);
   await insertChallenge(ctx.db, {
     key_hash: keyHash,
-    answer_hmac: answerHmac(ctx, keyHash, digits),
+    answer_hmac: answerHmac(ctx.settings.serverSecret, keyHash, digits),
     address,
     created_at: now,
     expires_at: now + ctx.settings.captcha.ttlSeconds * 1000,
@@ -41,7 +42,9 @@ export async function checkChallenge(ctx: AppContext, key: string, digits: strin
   const keyHash = sha256Hex(key);
   const answer = await spendChallenge(ctx.db, keyHash, ctx.now());
   if (answer === undefined) throw new ReplyError(ReplyCode.captchaExpired);
-  if (!equalHex(answerHmac(ctx, keyHash, digits.trim()), answer)) {
+  const given = digits.trim();
+  // A picture drawn before the secret was rotated is checked with the previous one.
+  if (!serverSecrets(ctx.settings).some((secret) => equalHex(answerHmac(secret, keyHash, given), answer))) {
     throw new ReplyError(ReplyCode.wrongCaptcha);
   }
 }

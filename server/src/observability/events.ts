@@ -13,6 +13,8 @@ const SIGN_IN_OUTCOMES: Record<number, string> = {
   [ReplyCode.passwordBlockedHere]: 'blocked_here',
   [ReplyCode.passwordLocked]: 'locked',
   [ReplyCode.wrongSmsCode]: 'wrong_code',
+  // The account was deleted while the sign-in was on its way.
+  [ReplyCode.signedOut]: 'account_deleted',
   [ReplyCode.badRequest]: 'bad_request',
   [ReplyCode.serverError]: 'server_error',
 };
@@ -64,6 +66,12 @@ export function recordCaptchaPicture(ctx: AppContext, status: number) {
 export function recordPasswordReset(ctx: AppContext, number: string, address: string) {
   audit(ctx.log, 'password_reset', { number: maskNumber(number), address });
   audit(ctx.log, 'sessions_revoked', { reason: 'password_reset', number: maskNumber(number), address });
+}
+
+/** The holder deleted the account; every session of it ended with it. */
+export function recordAccountDeleted(ctx: AppContext, number: string, address: string) {
+  ctx.metrics.accountDeletions.inc();
+  audit(ctx.log, 'account_deleted', { number: maskNumber(number), address });
 }
 
 /** Sessions ended other than by a reset: a sign-out, or the oldest past the cap of live sessions. */

@@ -51,6 +51,12 @@ export class Metrics {
     registers: [this.registry],
   });
 
+  readonly accountDeletions = new Counter({
+    name: 'account_deletions_total',
+    help: 'Accounts deleted by their holders',
+    registers: [this.registry],
+  });
+
   readonly captchaPictures = new Counter({
     name: 'account_captcha_pictures_total',
     help: 'Captcha pictures asked, by outcome: drawn or refused (too many from one address)',

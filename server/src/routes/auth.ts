@@ -22,8 +22,8 @@ import {
 
 const phoneFields = { country_code: countryCodeField, mobile: mobileField };
 
-async function signedIn(ctx: AppContext, user: User) {
-  return ok({ token: await createSession(ctx, user), user_profile: toProfile(user) });
+async function signedIn(ctx: AppContext, user: User, address: string) {
+  return ok({ token: await createSession(ctx, user, address), user_profile: toProfile(user) });
 }
 
 async function signInBySmsCode(ctx: AppContext, phone: Phone, code: string, address: string) {
@@ -33,7 +33,7 @@ async function signInBySmsCode(ctx: AppContext, phone: Phone, code: string, addr
   if (!user) throw new ReplyError(ReplyCode.notRegisteredSignUp);
   await consumeCode(ctx, codeId);
   await clearAddressTries(ctx, phone.e164, address);
-  return signedIn(ctx, user);
+  return signedIn(ctx, user, address);
 }
 
 export function authRoutes(app: FastifyInstance, ctx: AppContext) {
@@ -56,7 +56,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
       const { country_code, mobile, password, smscode } = request.body;
       const phone = parsePhone(country_code, mobile);
       return password !== undefined
-        ? signedIn(ctx, await passwordSignIn(ctx, phone, password, request.ip))
+        ? signedIn(ctx, await passwordSignIn(ctx, phone, password, request.ip), request.ip)
         : signInBySmsCode(ctx, phone, smscode ?? '', request.ip);
     },
   );
@@ -81,7 +81,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
       await consumeCode(ctx, codeId);
       const user = await createUser(ctx.db, phone, ctx.now());
       if (!user) throw new ReplyError(ReplyCode.alreadyRegistered);
-      return signedIn(ctx, user);
+      return signedIn(ctx, user, request.ip);
     },
   );
 
@@ -104,12 +104,14 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
       const user = await findUserByPhone(ctx.db, phone.e164);
       if (!user) throw new ReplyError(ReplyCode.notRegistered);
       await consumeCode(ctx, codeId);
-      await updateUser(
+      const updated = await updateUser(
         ctx.db,
         user.id,
-        { password_hash: await ctx.passwords.hash(request.body.password) },
+        await ctx.passwords.hash(request.body.password),
         ctx.now(),
       );
+      // The account was deleted while the new password was being hashed.
+      if (!updated) throw new ReplyError(ReplyCode.notRegistered);
       await revokeAllSessions(ctx, user.id);
       await clearPasswordTries(ctx, phone.e164);
       return ok();

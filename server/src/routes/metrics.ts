@@ -5,9 +5,12 @@ import { ReplyCode, ReplyError } from '../replies.js';
 import { isLocalCaller } from './local.js';
 import { bearerHeaders, envelopeOf, fileReply, refusals } from './schemas.js';
 
-function tokenMatches(expected: string, authorization: string | undefined): boolean {
+/** The current token or, while scrapers move over, the previous one. */
+function tokenMatches(expected: string[], authorization: string | undefined): boolean {
   const given = /^Bearer (.+)$/.exec(authorization ?? '')?.[1];
-  return expected !== '' && given !== undefined && equalHex(sha256Hex(given), sha256Hex(expected));
+  if (given === undefined) return false;
+  const givenHash = sha256Hex(given);
+  return expected.some((token) => token !== '' && equalHex(givenHash, sha256Hex(token)));
 }
 
 /** Prometheus text, for callers on loopback or with the metrics token. */
@@ -16,8 +19,9 @@ export function metricsRoutes(app: FastifyInstance, ctx: AppContext) {
     ...envelopeOf(refusals.offLoopback),
     200: fileReply('text/plain', 'Prometheus text exposition'),
   };
+  const tokens = [ctx.settings.metricsToken, ctx.settings.metricsTokenPrevious];
   app.get('/metrics', { schema: { headers: bearerHeaders, response: replies } }, async (request, reply) => {
-    if (!isLocalCaller(request) && !tokenMatches(ctx.settings.metricsToken, request.headers.authorization)) {
+    if (!isLocalCaller(request) && !tokenMatches(tokens, request.headers.authorization)) {
       throw new ReplyError(ReplyCode.loopbackOnly);
     }
     return reply.type(ctx.metrics.registry.contentType).send(await ctx.metrics.registry.metrics());

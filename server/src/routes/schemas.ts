@@ -54,8 +54,10 @@ export const refusals = {
     ReplyCode.passwordBlockedHere,
     ReplyCode.passwordLocked,
     ReplyCode.wrongSmsCode,
+    // The account was deleted while the sign-in was on its way.
+    ReplyCode.signedOut,
   ],
-  register: [ReplyCode.badMobile, ReplyCode.alreadyRegistered, ReplyCode.wrongSmsCode],
+  register: [ReplyCode.badMobile, ReplyCode.alreadyRegistered, ReplyCode.wrongSmsCode, ReplyCode.signedOut],
   newPassword: [ReplyCode.badMobile, ReplyCode.notRegistered, ReplyCode.wrongSmsCode],
   captchaPicture: [ReplyCode.tooManyRequests],
   // Right digits go on to the send they were asked for.
@@ -68,6 +70,7 @@ export const refusals = {
     ReplyCode.badName,
     ReplyCode.nameCharacters,
   ],
+  accountDeletion: [ReplyCode.signedOut, ReplyCode.wrongSmsCode],
   avatar: [ReplyCode.notFound],
   offLoopback: [ReplyCode.loopbackOnly],
 } satisfies Record<string, ReplyCodeValue[]>;

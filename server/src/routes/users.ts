@@ -1,11 +1,12 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
+import { deleteOwnAccount, exportOwnData } from '../auth/account.js';
 import { authenticate } from '../auth/sessions.js';
 import type { AppContext } from '../context.js';
 import { ok, ReplyCode, ReplyError } from '../replies.js';
 import { listFeedbackQuestions } from '../storage/feedbacks.js';
 import { toProfile, updateUser } from '../storage/users.js';
-import { bearerHeaders, envelopeOf, profileSchema, refusals } from './schemas.js';
+import { bearerHeaders, envelopeOf, profileSchema, refusals, smsCodeField } from './schemas.js';
 
 const NAME_MAX_CHARACTERS = 16;
 /**
@@ -41,6 +42,44 @@ const questionsSchema = {
   },
 } as const;
 
+const isoTime = { type: 'string', format: 'date-time' } as const;
+
+const exportSchema = {
+  type: 'object',
+  properties: {
+    profile: profileSchema,
+    number: { type: 'string', description: 'E.164, "+8613800138000"' },
+    created_at: isoTime,
+    updated_at: isoTime,
+    password_set: { type: 'boolean' },
+    sessions: {
+      type: 'array',
+      description: 'live sessions, oldest first; never a token',
+      items: {
+        type: 'object',
+        properties: {
+          created_at: isoTime,
+          last_used_at: isoTime,
+          expires_at: isoTime,
+          network: { type: 'string', description: 'the network signed in from: IPv4 /24, IPv6 /48' },
+        },
+      },
+    },
+    sms_requests: {
+      type: 'array',
+      description: 'code requests for the number kept for the sending limits (a day at most), newest first',
+      items: {
+        type: 'object',
+        properties: {
+          created_at: isoTime,
+          purpose: { type: 'string', enum: ['login', 'reset'] },
+          outcome: { type: 'string', enum: ['sent', 'refused', 'unregistered'] },
+        },
+      },
+    },
+  },
+} as const;
+
 export function usersRoutes(app: FastifyInstance, ctx: AppContext) {
   const api = app.withTypeProvider<JsonSchemaToTsProvider>();
   const profileRead = { headers: bearerHeaders, response: envelopeOf(refusals.profile, profileSchema) };
@@ -70,8 +109,53 @@ export function usersRoutes(app: FastifyInstance, ctx: AppContext) {
       const changes: { name?: string; gender?: number } = {};
       if (name !== undefined) changes.name = checkedName(name);
       if (gender !== undefined) changes.gender = gender;
-      return ok(toProfile(await updateUser(ctx.db, user.id, changes, ctx.now())));
+      const updated = await updateUser(ctx.db, user.id, changes, ctx.now());
+      // The account was deleted while this change was on its way.
+      if (!updated) throw new ReplyError(ReplyCode.signedOut);
+      return ok(toProfile(updated));
     },
+  );
+
+  api.delete(
+    '/users/self',
+    {
+      schema: {
+        operationId: 'deleteAccount',
+        summary: "Delete the caller's account",
+        description:
+          'Deletes the account of the token, with everything kept for it, once `code` is the SMS code ' +
+          'sent to its own number by `GET /smscode` with `user_check=true`. Every session of the ' +
+          'account ends; the number can sign up again as a new account.',
+        tags: ['account'],
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['code'],
+          properties: { code: smsCodeField },
+        },
+        headers: bearerHeaders,
+        response: envelopeOf(refusals.accountDeletion),
+      },
+    },
+    async (request) => {
+      await deleteOwnAccount(ctx, request.headers.authorization, request.body.code, request.ip);
+      return ok();
+    },
+  );
+
+  api.get(
+    '/users/self/export',
+    {
+      schema: {
+        operationId: 'exportAccountData',
+        summary: "A copy of the caller's data",
+        description: 'Everything the server keeps about the account of the token; nothing of anyone else.',
+        tags: ['account'],
+        headers: bearerHeaders,
+        response: envelopeOf(refusals.profile, exportSchema),
+      },
+    },
+    async (request) => ok(await exportOwnData(ctx, request.headers.authorization)),
   );
 
   api.get(

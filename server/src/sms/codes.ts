@@ -2,8 +2,10 @@ import { createHmac } from 'node:crypto';
 import { equalHex, hmacHex, randomHex } from '../auth/crypto.js';
 import type { AppContext } from '../context.js';
 import { ReplyCode, ReplyError } from '../replies.js';
-import type { SmsPurpose } from '../storage/schema.js';
+import { serverSecrets } from '../settings.js';
+import type { SmsCode, SmsPurpose } from '../storage/schema.js';
 import {
+  deleteCode,
   findLiveCode,
   giveBackCodeTry,
   insertCode,
@@ -31,22 +33,46 @@ function liveCode(ctx: AppContext, phone: string, purpose: SmsPurpose) {
   return findLiveCode(ctx.db, phone, purpose, ctx.now(), ctx.settings.smsCode.maxAttempts);
 }
 
+/**
+ * The secret a stored code was made with: the one under which its nonce gives back its HMAC, so a
+ * code made before the secret was rotated still checks and is resent unchanged.
+ */
+function secretOf(ctx: AppContext, stored: SmsCode): string | undefined {
+  return serverSecrets(ctx.settings).find((secret) =>
+    equalHex(
+      codeHmac(secret, stored.phone, stored.purpose, deriveCode(secret, stored.nonce)),
+      stored.code_hmac,
+    ),
+  );
+}
+
 export interface IssuedCode {
+  id: number;
   code: string;
   expiresAt: number;
+  /** Made by this call: no message has carried it yet. */
+  fresh: boolean;
 }
 
 /** A live code for the number and purpose is sent again unchanged; otherwise a new one is made. */
 export async function issueCode(ctx: AppContext, phone: string, purpose: SmsPurpose): Promise<IssuedCode> {
   const { serverSecret } = ctx.settings;
   const live = await liveCode(ctx, phone, purpose);
-  if (live) return { code: deriveCode(serverSecret, live.nonce), expiresAt: live.expires_at };
+  const liveSecret = live && secretOf(ctx, live);
+  if (live && liveSecret) {
+    return {
+      id: live.id,
+      code: deriveCode(liveSecret, live.nonce),
+      expiresAt: live.expires_at,
+      fresh: false,
+    };
+  }
 
   const now = ctx.now();
   const nonce = randomHex(16);
   const code = deriveCode(serverSecret, nonce);
   const expiresAt = now + ctx.settings.smsCode.ttlSeconds * 1000;
-  await insertCode(ctx.db, {
+  const id = await insertCode(ctx.db, {
     phone,
     purpose,
     nonce,
@@ -56,7 +82,12 @@ export async function issueCode(ctx: AppContext, phone: string, purpose: SmsPurp
     attempts: 0,
     consumed_at: null,
   });
-  return { code, expiresAt };
+  return { id, code, expiresAt, fresh: true };
+}
+
+/** A code whose message never went out is dropped, so that it can never be used. */
+export async function dropCode(ctx: AppContext, codeId: number): Promise<void> {
+  await deleteCode(ctx.db, codeId);
 }
 
 /**
@@ -79,7 +110,8 @@ export async function checkCode(
     throw new ReplyError(ReplyCode.wrongSmsCode);
   }
 
-  if (!equalHex(codeHmac(ctx.settings.serverSecret, phone, purpose, code.trim()), live.code_hmac)) {
+  const secret = secretOf(ctx, live);
+  if (!secret || !equalHex(codeHmac(secret, phone, purpose, code.trim()), live.code_hmac)) {
     throw new ReplyError(ReplyCode.wrongSmsCode);
   }
   await giveBackCodeTry(ctx.db, live.id);

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { randomHex } from '../auth/crypto.js';
 import type { Phone } from '../auth/phone.js';
 import type { AppContext } from '../context.js';
 import { durationText, ReplyCode, ReplyError } from '../replies.js';
@@ -15,7 +16,7 @@ import {
   type SmsRequest,
 } from '../storage/smsRequests.js';
 import { findUserByPhone } from '../storage/users.js';
-import { issueCode } from './codes.js';
+import { dropCode, issueCode } from './codes.js';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 3600_000;
@@ -102,7 +103,7 @@ async function judgeRequest(
 
 /**
  * Sends the number its code within the sending limits; a reset code only to a number with an
- * account. A failed delivery is put on record as refused.
+ * account. A delivery that failed for good is put on record as refused.
  */
 export async function sendCode(
   ctx: AppContext,
@@ -117,16 +118,26 @@ export async function sendCode(
   const { requestId } = verdict;
 
   const now = ctx.now();
-  const { code, expiresAt } = await issueCode(ctx, phone.e164, purpose);
+  const issued = await issueCode(ctx, phone.e164, purpose);
+  const lifeMs = issued.expiresAt - now;
   try {
-    await ctx.sms.send({
-      country_code: phone.countryCode,
-      mobile: phone.mobile,
-      text: messageText(code, Math.max(1, Math.floor((expiresAt - now) / 60_000))),
-    });
+    await ctx.sms.send(
+      {
+        country_code: phone.countryCode,
+        mobile: phone.mobile,
+        text: messageText(issued.code, Math.max(1, Math.floor(lifeMs / 60_000))),
+      },
+      // One key per message: a resend the user asks for is a new message, so it gets a new key.
+      {
+        idempotencyKey: randomHex(16),
+        withinMs: Math.min(lifeMs, ctx.settings.smsDelivery.totalSeconds * 1000),
+      },
+    );
   } catch (error) {
     ctx.log.error({ err: error }, 'SMS delivery failed');
+    // Nothing reached the user: the send counts against no limit, and a code no message carried is dropped.
     await markRefused(ctx.db, requestId);
+    if (issued.fresh) await dropCode(ctx, issued.id);
     throw new ReplyError(ReplyCode.smsDeliveryFailed);
   }
 }

@@ -3,6 +3,8 @@ import type { DialectName } from './database.js';
 import { initialMigration } from './migrations/0001_initial.js';
 import { feedbackSeedMigration } from './migrations/0002_feedback_seed.js';
 import { limitsInPlaceMigration } from './migrations/0003_limits_in_place.js';
+import { passwordPepperIdMigration } from './migrations/0004_password_pepper_id.js';
+import { sessionNetworkMigration } from './migrations/0005_session_network.js';
 import type { Database } from './schema.js';
 
 export async function migrateToLatest(db: Kysely<Database>, dialect: DialectName): Promise<void> {
@@ -10,6 +12,8 @@ export async function migrateToLatest(db: Kysely<Database>, dialect: DialectName
     '0001_initial': initialMigration(dialect),
     '0002_feedback_seed': feedbackSeedMigration,
     '0003_limits_in_place': limitsInPlaceMigration,
+    '0004_password_pepper_id': passwordPepperIdMigration,
+    '0005_session_network': sessionNetworkMigration,
   };
   const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve(migrations) } });
   const { error, results } = await migrator.migrateToLatest();

@@ -10,6 +10,8 @@ export interface UsersTable {
   gender: number;
   avatar_fid: number;
   password_hash: string | null;
+  /** Which pepper made the hash; null for hashes made before it was kept. */
+  password_pepper_id: string | null;
   created_at: number;
   updated_at: number;
 }
@@ -22,6 +24,8 @@ export interface SessionsTable {
   expires_at: number;
   last_used_at: number;
   revoked_at: number | null;
+  /** The network of the address it was made from ("203.0.113.0/24", "2001:db8:1::/48"). */
+  network: string;
 }
 
 export type SmsPurpose = 'login' | 'reset';

@@ -1,8 +1,48 @@
 import type { CompiledQuery, Insertable, Kysely } from 'kysely';
+import type { DialectName } from './database.js';
 import type { Database, SessionsTable } from './schema.js';
 
-export async function insertSession(db: Kysely<Database>, session: Insertable<SessionsTable>): Promise<void> {
-  await db.insertInto('sessions').values(session).execute();
+/**
+ * Inserts the session only while its user still exists: a sign-in that found the user before the
+ * account was deleted makes nothing after it. On PostgreSQL the user row is share-locked, so a
+ * deletion in progress is waited for and then seen. False when the user has gone.
+ */
+export async function insertSession(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  session: Omit<Insertable<SessionsTable>, 'revoked_at' | 'id'>,
+): Promise<boolean> {
+  let owner = db
+    .selectFrom('users')
+    .where('id', '=', session.user_id)
+    .select((eb) => [
+      eb.cast<string>(eb.val(session.token_hash), 'text').as('token_hash'),
+      'id as user_id',
+      eb.cast<number>(eb.val(session.created_at), 'bigint').as('created_at'),
+      eb.cast<number>(eb.val(session.expires_at), 'bigint').as('expires_at'),
+      eb.cast<number>(eb.val(session.last_used_at), 'bigint').as('last_used_at'),
+      eb.cast<string>(eb.val(session.network), 'text').as('network'),
+    ]);
+  if (dialect === 'postgres') owner = owner.forKeyShare();
+  const inserted = await db
+    .insertInto('sessions')
+    .columns(['token_hash', 'user_id', 'created_at', 'expires_at', 'last_used_at', 'network'])
+    .expression(owner)
+    .executeTakeFirst();
+  return (inserted.numInsertedOrUpdatedRows ?? 0n) > 0n;
+}
+
+/** The user's live sessions, oldest first. */
+export function listLiveSessions(db: Kysely<Database>, userId: number, now: number, idleSince: number) {
+  return db
+    .selectFrom('sessions')
+    .select(['created_at', 'last_used_at', 'expires_at', 'network'])
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .where('expires_at', '>', now)
+    .where('last_used_at', '>', idleSince)
+    .orderBy('id')
+    .execute();
 }
 
 /** Revokes the user's live sessions past the newest `keep`; answers how many it revoked. */

@@ -22,8 +22,13 @@ export function findLiveCode(
     .executeTakeFirst();
 }
 
-export async function insertCode(db: Kysely<Database>, code: Insertable<SmsCodesTable>): Promise<void> {
-  await db.insertInto('sms_codes').values(code).execute();
+export async function insertCode(db: Kysely<Database>, code: Insertable<SmsCodesTable>): Promise<number> {
+  const { id } = await db.insertInto('sms_codes').values(code).returning('id').executeTakeFirstOrThrow();
+  return id;
+}
+
+export async function deleteCode(db: Kysely<Database>, codeId: number): Promise<void> {
+  await db.deleteFrom('sms_codes').where('id', '=', codeId).execute();
 }
 
 /** Takes one try of an unused code in a single update; false when none is left. */

@@ -50,6 +50,7 @@ export async function createUser(db: Kysely<Database>, phone: Phone, now: number
       gender: GENDER_UNSET,
       avatar_fid: DEFAULT_AVATAR_FID,
       password_hash: null,
+      password_pepper_id: null,
       created_at: now,
       updated_at: now,
     })
@@ -59,16 +60,21 @@ export async function createUser(db: Kysely<Database>, phone: Phone, now: number
   return inserted;
 }
 
+/** Undefined when the account has been deleted meanwhile. */
 export async function updateUser(
   db: Kysely<Database>,
   userId: number,
-  changes: { name?: string; gender?: number; password_hash?: string },
+  changes: { name?: string; gender?: number; password_hash?: string; password_pepper_id?: string },
   now: number,
-): Promise<User> {
+): Promise<User | undefined> {
   return db
     .updateTable('users')
     .set({ ...changes, updated_at: now })
     .where('id', '=', userId)
     .returningAll()
-    .executeTakeFirstOrThrow();
+    .executeTakeFirst();
+}
+
+export function findUserById(db: Kysely<Database>, userId: number): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
 }

@@ -1,0 +1,54 @@
+import type { Kysely } from 'kysely';
+import type { DialectName } from './database.js';
+import type { Database } from './schema.js';
+import { lockNumberRequests } from './smsRequests.js';
+
+export interface AccountToDelete {
+  userId: number;
+  phone: string;
+  /** The SMS code that confirms the deletion; it is used up in the same step. */
+  codeId: number;
+}
+
+/**
+ * Deletes the account and everything kept for it in one transaction: its sessions (the cascade
+ * also takes any a racing sign-in adds), its codes, password tries and captcha passes, then the user
+ * row. The send records stay: the sending limits count them, and the purge drops them within a day.
+ * 'used' when the code was spent by another request first, 'gone' when the account was already
+ * deleted; nothing is deleted then.
+ */
+export async function deleteAccount(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  { userId, phone, codeId }: AccountToDelete,
+  now: number,
+): Promise<'deleted' | 'used' | 'gone'> {
+  return db.transaction().execute(async (trx) => {
+    await lockNumberRequests(trx, dialect, phone);
+    const code = await trx
+      .updateTable('sms_codes')
+      .set({ consumed_at: now })
+      .where('id', '=', codeId)
+      .where('consumed_at', 'is', null)
+      .executeTakeFirst();
+    if (code.numUpdatedRows === 0n) return 'used';
+    const user = await trx.deleteFrom('users').where('id', '=', userId).executeTakeFirst();
+    if (user.numDeletedRows === 0n) return 'gone';
+    await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('sms_codes').where('phone', '=', phone).execute();
+    await trx.deleteFrom('password_tries').where('phone', '=', phone).execute();
+    await trx.deleteFrom('captcha_passes').where('phone', '=', phone).execute();
+    return 'deleted';
+  });
+}
+
+/** The send records kept for the number, newest first (no asking address: it may be another person's). */
+export function listSmsRequests(db: Kysely<Database>, phone: string) {
+  return db
+    .selectFrom('sms_requests')
+    .select(['created_at', 'purpose', 'outcome'])
+    .where('phone', '=', phone)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+}

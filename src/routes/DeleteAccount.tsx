@@ -1,0 +1,223 @@
+import { decodeEnvelope } from '../common/envelope';
+import { HostPage } from '../platform/protocol';
+import type { RouteParams } from '../route_app';
+import { images } from '../theme/images';
+import { useEffect } from 'preact/hooks';
+import { useScreenState } from '../toolkit/State';
+import { showDialog, useBuildContext, type BuildContext } from '../toolkit/navigator';
+import { BackButton, ListRow, PillButton, Scaffold, TopBar } from '../toolkit/widgets';
+import { jsonMember, plainValue } from '../utils/orderedJson';
+import { readSavedLogin, SAVED_LOGIN_FILE } from '../utils/savedLogin';
+import { DEFAULT_COUNTRY_CODE, Validator } from '../utils/validator';
+import { ReplyCode } from './accountFlows';
+import { productionDeps, type ScreenDeps } from './screenDeps';
+import { SmscodeField, SmsCountdownState } from './smscodeField';
+import './DeleteAccount.css';
+
+type DeleteAccountDeps = Pick<ScreenDeps, 'login' | 'user' | 'captcha' | 'native' | 'toast' | 'localStore'>;
+
+/** Asks once more before the deletion; true when the user confirmed. */
+export type ConfirmDeletion = (context: BuildContext) => Promise<boolean | undefined>;
+
+/** "138****8000": the first three and the last four digits stay, as far as the number's length allows. */
+export function maskMobile(mobile: string): string {
+  const kept = mobile.length >= 8 ? [3, 4] : [0, Math.floor(mobile.length / 2)];
+  const [head, tail] = kept;
+  return mobile.slice(0, head) + '*'.repeat(mobile.length - head - tail) + mobile.slice(mobile.length - tail);
+}
+
+const textMember = (node: Parameters<typeof jsonMember>[0] | undefined, key: string) => {
+  const value = node ? plainValue(jsonMember(node, key)) : undefined;
+  return typeof value === 'string' ? value : undefined;
+};
+
+export class _DeleteAccountWidgetState extends SmsCountdownState {
+  countryCode = DEFAULT_COUNTRY_CODE;
+  mobile: string | undefined;
+  smscode: string | undefined;
+  disabled = true;
+  /** Whether a code has been asked for on this page; the label then offers "重新获取". */
+  sent = false;
+  private token: string | undefined;
+  // While a code request or the confirm dialog is on its way, another tap starts nothing.
+  private asking = false;
+  private confirming = false;
+
+  constructor(
+    protected readonly context: BuildContext,
+    protected readonly deps: DeleteAccountDeps = productionDeps,
+    private readonly confirmDeletion: ConfirmDeletion = showDeletionDialog,
+  ) {
+    super();
+  }
+
+  /** Reads the saved login for the token and the number; the view calls it once it listens. */
+  async _init(): Promise<void> {
+    const login = await readSavedLogin(this.deps.localStore);
+    if (!login || this.disposed) return;
+    const profile = jsonMember(login.node, 'user_profile');
+    const profileNode = profile?.kind === 'object' ? profile : undefined;
+    this.setState(() => {
+      this.token = login.token;
+      this.countryCode = textMember(profileNode, 'country_code') ?? DEFAULT_COUNTRY_CODE;
+      this.mobile = textMember(profileNode, 'mobile_local');
+    });
+    this._setDisabled();
+  }
+
+  get maskedNumber(): string {
+    return this.mobile ? `${this.countryCode} ${maskMobile(this.mobile)}` : '';
+  }
+
+  get resendLabel(): string {
+    return this.countdownLabel(this.sent ? '重新获取' : '获取验证码');
+  }
+
+  _setSmscode(smscode: string): void {
+    this.smscode = smscode;
+    this._setDisabled();
+  }
+
+  _setDisabled(): void {
+    const ready = Validator.smscode(this.smscode) === undefined && this.token !== undefined;
+    this.setState(() => (this.disabled = !ready));
+  }
+
+  /** Asks for the code of the account's own number; a captcha first when the server wants one. */
+  async _sendSmscode(): Promise<void> {
+    if (this.countdown > 0 || !this.mobile || this.asking) return;
+    this.asking = true;
+    try {
+      const { login, toast } = this.deps;
+      const envelope = decodeEnvelope(
+        await this.reply(login.getSmscode(this.countryCode, this.mobile, true)),
+      );
+      if (!envelope) return;
+      if (envelope.code === 0) {
+        this.setState(() => (this.sent = true));
+        this.restartCountdown();
+      } else if (envelope.code === ReplyCode.captchaRequired) {
+        if (await this._showCaptchaDialog()) this.setState(() => (this.sent = true));
+      } else {
+        void toast.localToast(envelope.message);
+      }
+    } finally {
+      this.asking = false;
+    }
+  }
+
+  /** The red button: once more in a dialog, then the deletion. */
+  async _confirm(): Promise<void> {
+    if (this.disabled || this.confirming) return;
+    this.confirming = true;
+    try {
+      const confirmed = await this.confirmDeletion(this.context);
+      if (confirmed === true && !this.disposed) await this._deleteAccount();
+    } finally {
+      this.confirming = false;
+    }
+  }
+
+  /** The account is gone: the saved login goes too, and the host shows its signed-out state. */
+  async _deleteAccount(): Promise<void> {
+    const { user, localStore, native, toast } = this.deps;
+    const envelope = decodeEnvelope(
+      await this.reply(user.deleteAccount(this.smscode ?? '', this.token ?? '')),
+    );
+    if (!envelope) return;
+    if (envelope.code !== 0) {
+      void toast.localToast(envelope.message);
+      return;
+    }
+    await localStore.removeFile(SAVED_LOGIN_FILE).catch(() => undefined);
+    void native.goToNativePage(this.context, HostPage.signedOut);
+  }
+
+  _goBack(): Promise<void> {
+    return this.deps.native.goToNativePage(this.context, HostPage.popView);
+  }
+}
+
+/** "确定注销" hands back true, "取消" nothing. */
+export function showDeletionDialog(context: BuildContext): Promise<boolean | undefined> {
+  return showDialog<boolean>(context, () => <DeletionDialog />);
+}
+
+function DeletionDialog() {
+  const context = useBuildContext();
+  // Only while it is the top route, so that a late tap never pops another page.
+  const onClose = (confirmed: true | undefined) => {
+    if (context.navigator.top === context.route) context.navigator.pop(confirmed);
+  };
+  return (
+    <div class="deletion-dialog">
+      <h2 class="deletion-dialog-title">确定注销账号？</h2>
+      <p class="deletion-dialog-text">账号及其数据将被删除，且无法恢复。</p>
+      <div class="deletion-dialog-actions">
+        <button type="button" class="deletion-dialog-action" onClick={() => onClose(undefined)}>
+          取消
+        </button>
+        <span class="deletion-dialog-divider" aria-hidden="true" />
+        <button
+          type="button"
+          class="deletion-dialog-action deletion-dialog-confirm"
+          onClick={() => onClose(true)}
+        >
+          确定注销
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The host opens it as "/deleteaccount" from its settings; it reads none of its route arguments. */
+export function DeleteAccountRoute({ deps }: { params?: RouteParams | null; deps?: DeleteAccountDeps }) {
+  const context = useBuildContext();
+  const state = useScreenState(() => new _DeleteAccountWidgetState(context, deps));
+  useEffect(() => void state._init(), [state]);
+  return (
+    <Scaffold
+      appBar={
+        <TopBar
+          leading={<BackButton icon={images.back} onPress={() => void state._goBack()} />}
+          title="注销账号"
+        />
+      }
+      bodyClass="delete-account-body"
+    >
+      <div class="delete-account-group">
+        <ListRow
+          title={<span class="delete-account-label">手机号</span>}
+          trailing={<span class="delete-account-number">{state.maskedNumber}</span>}
+        />
+      </div>
+      <section class="delete-account-card" aria-labelledby="delete-account-notice">
+        <h2 id="delete-account-notice" class="delete-account-heading">
+          注销后
+        </h2>
+        <ul class="delete-account-notice">
+          <li>账号及其全部数据将被删除，无法恢复；</li>
+          <li>所有设备上的登录将立即失效；</li>
+          <li>以后用同一手机号注册，将是一个全新的空账号。</li>
+        </ul>
+        <p class="delete-account-hint">验证码将发送至上面的手机号。</p>
+        <SmscodeField
+          smscode={state.smscode ?? ''}
+          onInput={(smscode) => state._setSmscode(smscode)}
+          resendLabel={state.resendLabel}
+          counting={state.countdown > 0}
+          onResend={() => void state._sendSmscode()}
+          labelSpace={112}
+        />
+        <div class="delete-account-button">
+          <PillButton
+            label="注销账号"
+            danger
+            disabled={state.disabled}
+            onPress={() => void state._confirm()}
+          />
+        </div>
+      </section>
+    </Scaffold>
+  );
+}

@@ -1,0 +1,111 @@
+import { ScreenState } from '../toolkit/State';
+import { TextField } from '../toolkit/TextField';
+import type { BuildContext } from '../toolkit/navigator';
+import { openCaptchaDialog } from './CaptchaDialog';
+import type { ScreenDeps } from './screenDeps';
+import './smscodeField.css';
+
+// What the screens that take an SMS code share: the 60-second countdown before another code may be
+// asked for, the captcha that lets one through, and the code field with its resend label.
+
+export const COUNTDOWN_SECONDS = 60;
+export const SMSCODE_LENGTH = 4;
+
+export type CountdownDeps = Pick<ScreenDeps, 'captcha' | 'toast'>;
+
+export abstract class SmsCountdownState extends ScreenState {
+  /** Seconds left before another code may be asked for; 0 allows it. */
+  countdown = 0;
+  private countdownTimer: ReturnType<typeof setInterval> | undefined;
+
+  /** The number the codes go to. */
+  abstract countryCode: string;
+  abstract mobile: string | undefined;
+  protected abstract readonly context: BuildContext;
+  protected abstract readonly deps: CountdownDeps;
+
+  /** "N s" while the countdown runs, else `idle`. */
+  countdownLabel(idle: string): string {
+    return this.countdown > 0 ? `${this.countdown} s` : idle;
+  }
+
+  /** One timer at most: a new countdown replaces the running one. */
+  startCountdownTimer(): void {
+    clearInterval(this.countdownTimer);
+    this.countdownTimer = setInterval(() => {
+      if (this.countdown > 0) this.setState(() => (this.countdown -= 1));
+      else this.stopCountdownTimer();
+    }, 1000);
+  }
+
+  private stopCountdownTimer(): void {
+    clearInterval(this.countdownTimer);
+    this.countdownTimer = undefined;
+  }
+
+  protected restartCountdown(): void {
+    this.setState(() => (this.countdown = COUNTDOWN_SECONDS));
+    this.startCountdownTimer();
+  }
+
+  /** Right digits send the code and start a new countdown; true then. */
+  async _showCaptchaDialog(): Promise<boolean> {
+    const passed = await openCaptchaDialog(
+      this.context,
+      this.countryCode,
+      this.mobile ?? '',
+      null,
+      this.deps,
+    );
+    if (this.disposed || passed !== true) return false;
+    this.restartCountdown();
+    return true;
+  }
+
+  override dispose(): void {
+    this.stopCountdownTimer();
+    super.dispose();
+  }
+}
+
+/** The 4-digit code field with the resend label laid over its right end. */
+export function SmscodeField({
+  smscode,
+  onInput,
+  resendLabel,
+  counting,
+  onResend,
+  labelSpace = 96,
+}: {
+  smscode: string;
+  onInput: (smscode: string) => void;
+  resendLabel: string;
+  counting: boolean;
+  onResend: () => void;
+  /** Room kept free for the label at the field's right end. */
+  labelSpace?: number;
+}) {
+  return (
+    <div class="smscode-field-row">
+      <TextField
+        class="smscode-field"
+        value={smscode}
+        onInput={onInput}
+        placeholder="请输入验证码"
+        maxLength={SMSCODE_LENGTH}
+        digitsOnly
+        inputMode="numeric"
+        autoComplete="one-time-code"
+        padding={[12, 14, labelSpace, 14]}
+      />
+      <button
+        type="button"
+        class={`smscode-resend ${counting ? 'is-counting' : ''}`}
+        aria-disabled={counting}
+        onClick={onResend}
+      >
+        {resendLabel}
+      </button>
+    </div>
+  );
+}
