@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostWindow } from '../platform/protocol';
-import { RouteAppController } from '../route_app';
-import { native } from './native';
+import { native, nativePages } from './native';
 
 // The Android host's transport: the module hands it every message as JSON text.
 const postMessage = vi.fn<(text: string) => void>();
@@ -49,9 +48,9 @@ describe('native.goToNativePage', () => {
   });
 
   it('passes any other failure on', async () => {
-    vi.spyOn(RouteAppController, 'jumpToNativeActivity').mockImplementation(() => {
+    const failing = nativePages(() => {
       throw new TypeError('not a platform failure');
     });
-    await expect(native.goToNativePage(undefined, '/user', null)).rejects.toThrow(TypeError);
+    await expect(failing.goToNativePage(undefined, '/user', null)).rejects.toThrow(TypeError);
   });
 });
