@@ -1,6 +1,6 @@
 import { decodeEnvelope } from '../common/envelope';
 import { plainValue, type JsonObjectNode } from '../utils/orderedJson';
-import { saveSignedInLogin } from '../utils/savedLogin';
+import { saveSignedInLogin } from '../utils/tool';
 import type { ScreenDeps } from './screenDeps';
 import { HostPage } from '../platform/protocol';
 
