@@ -50,6 +50,8 @@ const noChannel = {
     },
   ],
 };
+/** What no file of the module above the platform imports. */
+const aboveThePlatform = [noNode, noStorageLibrary, noHost, noChannel];
 const layers = (group, message) => ({ patterns: [{ group, message }] });
 const restrictImports = (...parts) => [
   'error',
@@ -112,7 +114,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-globals': ['error', ...platformGlobals, ...fetchGlobal],
       'no-restricted-properties': ['error', ...platformProperties, ...fetchProperties],
-      'no-restricted-imports': restrictImports(noNode, noStorageLibrary, noHost, noChannel),
+      'no-restricted-imports': restrictImports(...aboveThePlatform),
     },
   },
   {
@@ -135,10 +137,7 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...platformGlobals],
       'no-restricted-properties': ['error', ...platformProperties],
       'no-restricted-imports': restrictImports(
-        noNode,
-        noStorageLibrary,
-        noHost,
-        noChannel,
+        ...aboveThePlatform,
         layers(
           ['**/routes/*', '**/route_app', '**/route_app/*', '**/toolkit/*'],
           'The account client is below the screens and knows none of them.',
@@ -173,10 +172,7 @@ export default tseslint.config(
     ignores: tests,
     rules: {
       'no-restricted-imports': restrictImports(
-        noNode,
-        noStorageLibrary,
-        noHost,
-        noChannel,
+        ...aboveThePlatform,
         layers(
           ['**/common/*', '**/platform/*', '**/routes/*', '**/utils/*'],
           'Views reach transport, HTTP and storage through their state classes.',
