@@ -1,5 +1,6 @@
 // Writes src/assets/jsons/country.json: every country and region that has a calling code, with the
 // name a Chinese user knows it by. Run once with `node scripts/make-country-list.mjs`; the output is committed.
+// The module's picker shows it and the account server takes only its calling codes.
 import { writeFileSync } from 'node:fs';
 import countries from 'i18n-iso-countries';
 import zh from 'i18n-iso-countries/langs/zh.json' with { type: 'json' };

@@ -125,6 +125,21 @@ describe.each(databaseKinds())('malformed and hostile requests on $name', (kind)
       { json: { country_code: '+86', mobile: '13800138000', password: '\udc00' } },
     ],
     ['a replacement character in a query', 'GET', '/smscode?country_code=%2B86&mobile=138%EF%BF%BD', {}],
+    ['broken percent-encoding in a query', 'GET', '/smscode?country_code=%2B86&mobile=138%E4%B8', {}],
+    ['a stray percent in a query', 'GET', '/smscode?country_code=%2B86&mobile=138%ZZ0013800', {}],
+    ['an encoded surrogate in a query', 'GET', '/smscode?country_code=%2B86&mobile=%ED%A0%80', {}],
+    [
+      'broken percent-encoding in a query key',
+      'GET',
+      '/smscode?country_code=%2B86&mobile=13800138000&%E4=1',
+      {},
+    ],
+    [
+      'broken percent-encoding in a form',
+      'PATCH',
+      '/users/self',
+      { raw: 'name=ab%E4%B8', type: 'application/x-www-form-urlencoded' },
+    ],
     [
       'a replacement character in a form',
       'PATCH',

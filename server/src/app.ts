@@ -10,16 +10,16 @@ import { Metrics } from './observability/metrics.js';
 import { CaptchaAnswers } from './captcha/devAnswers.js';
 import type { AppContext } from './context.js';
 import { answerBrokenPath, answerBrokenRequest, errorReplies } from './plugins/errors.js';
+import { parseFormFields } from './plugins/formFields.js';
 import { purgeTimer } from './plugins/purgeTimer.js';
 import { securityHeaders } from './plugins/securityHeaders.js';
-import { envelope, ok, ReplyCode } from './replies.js';
 import { countLocksInForce } from './auth/limits.js';
 import { authRoutes } from './routes/auth.js';
 import { captchaRoutes } from './routes/captcha.js';
 import { devRoutes } from './routes/dev.js';
+import { healthRoutes } from './routes/health.js';
 import { metricsRoutes } from './routes/metrics.js';
 import { pagesRoutes } from './routes/pages.js';
-import { envelopeOf } from './routes/schemas.js';
 import { smscodeRoutes } from './routes/smscode.js';
 import { usersRoutes } from './routes/users.js';
 import type { Settings } from './settings.js';
@@ -27,7 +27,7 @@ import { AddressGate } from './sms/gate.js';
 import { Outbox } from './sms/outbox.js';
 import type { SmsSender } from './sms/sender.js';
 import { WebhookSender } from './sms/webhook.js';
-import { openDatabase, readProbe } from './storage/database.js';
+import { openDatabase } from './storage/database.js';
 import { migrateToLatest } from './storage/migrate.js';
 
 export interface AppOptions {
@@ -76,6 +76,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
       connectionsCheckingInterval: 1000,
     },
     trustProxy: proxyTrust(settings.trustProxy),
+    routerOptions: { querystringParser: parseFormFields },
     // In-flight connections are served to the end while the server closes.
     return503OnClosing: false,
     clientErrorHandler: answerBrokenRequest,
@@ -123,7 +124,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
     exposedHeaders: ['x-captcha-key'],
     maxAge: 600,
   });
-  void app.register(formbody, { bodyLimit: settings.bodyLimitBytes });
+  void app.register(formbody, { bodyLimit: settings.bodyLimitBytes, parser: parseFormFields });
   void app.register(securityHeaders);
   void app.register(errorReplies);
 
@@ -132,20 +133,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   observeReplies(app, ctx);
   const captchaAnswers = settings.devOutbox ? new CaptchaAnswers(now) : undefined;
   void app.register((api, _options, done) => {
-    // A read of the database: a process that cannot reach it, or whose file is broken, is not healthy.
-    api.get(
-      '/health',
-      { schema: { response: envelopeOf([ReplyCode.unavailable]) } },
-      async (request, reply) => {
-        try {
-          await readProbe(db);
-          return ok();
-        } catch (error) {
-          request.log.warn({ err: error }, 'health check: the database does not answer');
-          return reply.status(503).send(envelope(ReplyCode.unavailable));
-        }
-      },
-    );
+    healthRoutes(api, ctx);
     smscodeRoutes(api, ctx);
     authRoutes(api, ctx);
     captchaRoutes(api, ctx, captchaAnswers);
@@ -166,7 +154,8 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
       app.log.warn('SMS_WEBHOOK_URL is not set: codes go to the development outbox only');
     }
   });
-  void app.register(purgeTimer, { db, now, keepMs });
+  const sessionIdleMs = settings.token.idleSeconds * 1000;
+  void app.register(purgeTimer, { db, now, horizons: { keepMs, sessionIdleMs } });
   app.addHook('onClose', async () => {
     await db.destroy();
   });

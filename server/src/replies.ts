@@ -34,6 +34,7 @@ export const ReplyCode = {
   signedOut: 40101,
   loopbackOnly: 40301,
   notFound: 40401,
+  methodNotAllowed: 40501,
   requestTimeout: 40801,
   bodyTooLarge: 41301,
   unsupportedMediaType: 41501,
@@ -60,7 +61,7 @@ export const replyTable: Record<ReplyCodeValue, ReplyCodeEntry> = {
   [ReplyCode.badMobile]: {
     status: 200,
     message: '手机号格式不正确',
-    when: 'calling code not "+" and digits, "+86" number not 11 digits from 13…19, other numbers not 4–14 digits, more than 15 digits in all',
+    when: 'calling code not one of the country list, "+86" number not 11 digits from 13…19, other numbers not a valid number of their calling code, anything but ASCII digits',
   },
   [ReplyCode.captchaRequired]: {
     status: 200,
@@ -135,7 +136,7 @@ export const replyTable: Record<ReplyCodeValue, ReplyCodeEntry> = {
   [ReplyCode.nameCharacters]: {
     status: 200,
     message: '昵称不能包含特殊字符',
-    when: 'nickname with `< > & " \' \\` \\\\` or control characters',
+    when: 'nickname with `< > & " \' \\` \\\\`, control or format characters, or characters that show as nothing (default-ignorable, blank symbols)',
   },
   [ReplyCode.badGender]: { status: 200, message: '性别只能是男或女', when: 'gender other than 1 or 2' },
   [ReplyCode.nothingToChange]: {
@@ -155,6 +156,11 @@ export const replyTable: Record<ReplyCodeValue, ReplyCodeEntry> = {
     when: 'development endpoint, or the metrics without their token, asked from off loopback',
   },
   [ReplyCode.notFound]: { status: 404, message: '接口不存在', when: 'unknown path or avatar name' },
+  [ReplyCode.methodNotAllowed]: {
+    status: 405,
+    message: '不支持该请求方法',
+    when: 'a known path asked with a method it does not take (`Allow` lists those it takes)',
+  },
   [ReplyCode.requestTimeout]: {
     status: 408,
     message: '请求超时，请重试',
@@ -184,7 +190,7 @@ export const replyTable: Record<ReplyCodeValue, ReplyCodeEntry> = {
   [ReplyCode.unavailable]: {
     status: 503,
     message: '服务暂不可用，请稍后再试',
-    when: '`/health` when the database does not answer',
+    when: '`/health` or `/health/ready` when the database does not answer; `/health/ready` also while a migration is not applied',
   },
 };
 

@@ -18,6 +18,10 @@ async function serve(checked: boolean): Promise<{ app: FastifyInstance; url: str
     reply.status(404).send(envelope(ReplyCode.notFound)),
   );
   app.get('/no-data-wanted', { schema: { response: envelopeOf([]) } }, () => envelope(ReplyCode.ok, 'x'));
+  app.get('/success-without-data', { schema: { response: replies } }, () => envelope(ReplyCode.ok));
+  app.get('/refusal-with-data', { schema: { response: replies } }, () =>
+    envelope(ReplyCode.wrongPassword, { token: 'a' }),
+  );
   app.get(
     '/picture',
     { schema: { response: { 200: fileReply('image/png', 'a picture') } } },
@@ -37,6 +41,8 @@ describe('the reply check of test mode', () => {
     ['/unlisted-code', 500],
     ['/unlisted-status', 500],
     ['/no-data-wanted', 500],
+    ['/success-without-data', 500],
+    ['/refusal-with-data', 500],
     ['/picture', 500],
   ])('answers %s with %i', async (path, status) => {
     const served = await serve(true);

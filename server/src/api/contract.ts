@@ -1,5 +1,6 @@
 import { Ajv, type ValidateFunction } from 'ajv';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { documentedReply } from '../routes/schemas.js';
 
 interface ReplySchema {
   content?: Record<string, unknown>;
@@ -16,8 +17,9 @@ function framingFault(expected: ReplySchema | undefined, reply: FastifyReply): s
 }
 
 /**
- * Test mode: every reply of a documented route is checked against that route's reply schema. The
- * body is checked before serialization, which would otherwise quietly reshape it. A mismatch is
+ * Test mode: every reply of a documented route is checked against that route's reply schema as the
+ * API document states it (success apart from refusals). The body is checked before serialization,
+ * which would otherwise quietly reshape it. A mismatch is
  * logged and answered 500, so the test or journey that met it fails.
  */
 export function checkReplies(app: FastifyInstance) {
@@ -26,7 +28,7 @@ export function checkReplies(app: FastifyInstance) {
   const validatorOf = (schema: object) => {
     let validate = validators.get(schema);
     if (!validate) {
-      validate = ajv.compile(schema);
+      validate = ajv.compile(documentedReply(schema) as object);
       validators.set(schema, validate);
     }
     return validate;

@@ -5,9 +5,16 @@ import { databaseKinds, TestServer } from '../testing/harness.js';
 import { apiDocument, readmeReplyCodeRows, replyCodeRows } from './generated.js';
 
 const documentFile = new URL('../../openapi.json', import.meta.url);
+interface Operation {
+  responses: Record<string, { content?: object }>;
+  parameters?: { in: string; name: string }[];
+  security?: Record<string, string[]>[];
+}
+
 const written = JSON.parse(readFileSync(documentFile, 'utf8')) as {
   openapi: string;
-  paths: Record<string, Record<string, { responses: Record<string, { content?: object }> }>>;
+  paths: Record<string, Record<string, Operation>>;
+  components: { securitySchemes: Record<string, object> };
 };
 
 describe('the API document', () => {
@@ -31,6 +38,29 @@ describe('the API document', () => {
     for (const { responses } of operations) {
       expect(Object.keys(responses)).toEqual(expect.arrayContaining(['200', '400', '500']));
     }
+  });
+
+  it('asks for a sign-in token as bearer security on the routes that take one, never as a header', () => {
+    const operations = Object.entries(written.paths).flatMap(([path, methods]) =>
+      Object.entries(methods).map(([method, operation]) => ({ name: `${method} ${path}`, ...operation })),
+    );
+    const tokenHeaders = operations.filter(({ parameters }) =>
+      parameters?.some((parameter) => parameter.in === 'header' && /^authorization$/i.test(parameter.name)),
+    );
+    expect(tokenHeaders).toEqual([]);
+    expect(written.components.securitySchemes.signInToken).toEqual(
+      expect.objectContaining({ type: 'http', scheme: 'bearer' }),
+    );
+    const signedIn = operations.filter(({ security }) => security?.some((scheme) => 'signInToken' in scheme));
+    expect(signedIn.map(({ name }) => name)).toEqual(
+      expect.arrayContaining([
+        'delete /auth/session',
+        'get /users/self',
+        'patch /users/self',
+        'get /users/self/common_feedbacks',
+      ]),
+    );
+    expect(operations.filter(({ security }) => !security).map(({ name }) => name)).toEqual([]);
   });
 });
 

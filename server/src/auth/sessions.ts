@@ -21,26 +21,28 @@ const TOUCH_INTERVAL_MS = 60_000;
 const TOKEN_BYTES = 32;
 
 /**
- * A new opaque token for every sign-in; only its SHA-256 is kept. Past the cap of live
- * sessions per user the oldest are revoked, so endless sign-ins leave no endless tokens.
+ * A new opaque token for every sign-in; only its SHA-256 is kept. The session is made only while
+ * the user still has the credential version the sign-in was checked against: undefined when the
+ * password changed (or the account went) meanwhile. Past the cap of live sessions per user the
+ * oldest are revoked, so endless sign-ins leave no endless tokens.
  */
 export async function createSession(
   ctx: AppContext,
-  user: { id: number; phone: string },
+  user: { id: number; phone: string; credential_version: number },
   address: string,
-): Promise<string> {
+): Promise<string | undefined> {
   const token = randomBase64Url(TOKEN_BYTES);
   const now = ctx.now();
   const created = await insertSession(ctx.db, ctx.dialect, {
     token_hash: sha256Hex(token),
     user_id: user.id,
+    credential_version: user.credential_version,
     created_at: now,
     expires_at: now + ctx.settings.token.ttlSeconds * 1000,
     last_used_at: now,
     network: addressNetwork(address),
   });
-  // The account was deleted while this sign-in was on its way.
-  if (!created) throw new ReplyError(ReplyCode.signedOut);
+  if (!created) return undefined;
   const capped = await revokeAllButNewest(ctx.db, user.id, ctx.settings.token.perUser, now);
   if (capped > 0n) recordSessionsRevoked(ctx, 'session_cap', user.phone);
   return token;

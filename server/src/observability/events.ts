@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { parsePhone } from '../auth/phone.js';
 import type { AppContext } from '../context.js';
 import { ReplyCode, type Envelope } from '../replies.js';
-import { audit, maskNumber } from './audit.js';
+import type { SmsPurpose } from '../storage/schema.js';
+import { audit, invalidNumber, maskNumber } from './audit.js';
 
 /** The event that a reply code of a sign-in, a send or a captcha check stands for. */
 const SIGN_IN_OUTCOMES: Record<number, string> = {
@@ -15,9 +17,15 @@ const SIGN_IN_OUTCOMES: Record<number, string> = {
   [ReplyCode.wrongSmsCode]: 'wrong_code',
   // The account was deleted while the sign-in was on its way.
   [ReplyCode.signedOut]: 'account_deleted',
-  [ReplyCode.badRequest]: 'bad_request',
   [ReplyCode.serverError]: 'server_error',
 };
+
+/** Requests too malformed to be a sign-in: the reply counts show them, the sign-ins do not. */
+const MALFORMED = new Set<number>([
+  ReplyCode.badRequest,
+  ReplyCode.bodyTooLarge,
+  ReplyCode.unsupportedMediaType,
+]);
 
 const SEND_OUTCOMES: Record<number, string> = {
   [ReplyCode.ok]: 'sent',
@@ -34,21 +42,28 @@ const CAPTCHA_CHECK_OUTCOMES: Record<number, string> = {
   // Past the check: the digits were right.
   [ReplyCode.notRegistered]: 'passed',
   ...Object.fromEntries(Object.keys(SEND_OUTCOMES).map((code) => [code, 'passed'])),
+  // Refused by the gate before any check.
+  [ReplyCode.addressFlooded]: 'address_flooded',
 };
 
+/** `number`: as masked for a line (`maskedNumberOf`). */
 export function recordSignIn(ctx: AppContext, method: string, code: number, number: string, address: string) {
+  if (MALFORMED.has(code)) return;
   const outcome = SIGN_IN_OUTCOMES[code] ?? 'other';
   ctx.metrics.signIns.inc({ method, outcome });
-  audit(ctx.log, 'sign_in', { method, outcome, number: maskNumber(number), address });
+  audit(ctx.log, 'sign_in', { method, outcome, number, address });
 }
 
 export function recordSmsSend(ctx: AppContext, code: number, number: string, address: string) {
   const outcome = SEND_OUTCOMES[code];
   if (!outcome) return;
   ctx.metrics.smsSends.inc({ outcome });
-  if (code === ReplyCode.captchaRequired) {
-    audit(ctx.log, 'captcha_demanded', { number: maskNumber(number), address });
-  }
+  if (code === ReplyCode.captchaRequired) audit(ctx.log, 'captcha_demanded', { number, address });
+}
+
+/** Every code that went out, so that an operator can trace who makes the server send what. */
+export function recordCodeSent(ctx: AppContext, number: string, purpose: SmsPurpose, address: string) {
+  audit(ctx.log, 'code_sent', { number: maskNumber(number), address, purpose });
 }
 
 export function recordCaptchaCheck(ctx: AppContext, code: number) {
@@ -62,10 +77,10 @@ export function recordCaptchaPicture(ctx: AppContext, status: number) {
   if (outcome) ctx.metrics.captchaPictures.inc({ outcome });
 }
 
-/** A reset by SMS code replaces the password and ends every session of the account. */
+/** A reset by SMS code replaces the password and ends every session of the account; `number` masked. */
 export function recordPasswordReset(ctx: AppContext, number: string, address: string) {
-  audit(ctx.log, 'password_reset', { number: maskNumber(number), address });
-  audit(ctx.log, 'sessions_revoked', { reason: 'password_reset', number: maskNumber(number), address });
+  audit(ctx.log, 'password_reset', { number, address });
+  audit(ctx.log, 'sessions_revoked', { reason: 'password_reset', number, address });
 }
 
 /** The holder deleted the account; every session of it ended with it. */
@@ -103,10 +118,14 @@ export function recordLocksLifted(
 
 type Fields = Record<string, unknown> | undefined;
 
-/** The number a request names, as it came (it may be malformed); masked before it is written. */
-function numberOf(fields: Fields): string {
-  const text = (name: string) => (typeof fields?.[name] === 'string' ? fields[name].trim() : '');
-  return text('country_code') + text('mobile');
+/** The number a request names, masked: canonical when it is a number, else its first characters only. */
+function maskedNumberOf(fields: Fields): string {
+  const text = (name: string) => (typeof fields?.[name] === 'string' ? fields[name] : '');
+  try {
+    return maskNumber(parsePhone(text('country_code'), text('mobile')).e164);
+  } catch {
+    return invalidNumber(text('country_code').trim() + text('mobile').trim());
+  }
 }
 
 /**
@@ -115,20 +134,20 @@ function numberOf(fields: Fields): string {
  */
 const EVENTS_BY_ROUTE: Record<string, (ctx: AppContext, request: FastifyRequest, code: number) => void> = {
   'GET /smscode': (ctx, request, code) =>
-    recordSmsSend(ctx, code, numberOf(request.query as Fields), request.ip),
+    recordSmsSend(ctx, code, maskedNumberOf(request.query as Fields), request.ip),
   'POST /auth/captcha_check': (ctx, request, code) => {
     recordCaptchaCheck(ctx, code);
-    recordSmsSend(ctx, code, numberOf(request.body as Fields), request.ip);
+    recordSmsSend(ctx, code, maskedNumberOf(request.body as Fields), request.ip);
   },
   'POST /auth': (ctx, request, code) => {
     const body = request.body as Fields;
     const method = body?.password !== undefined ? 'password' : body?.smscode !== undefined ? 'sms_code' : '';
-    if (method) recordSignIn(ctx, method, code, numberOf(body), request.ip);
+    if (method) recordSignIn(ctx, method, code, maskedNumberOf(body), request.ip);
   },
   'POST /register': (ctx, request, code) =>
-    recordSignIn(ctx, 'sign_up', code, numberOf(request.body as Fields), request.ip),
+    recordSignIn(ctx, 'sign_up', code, maskedNumberOf(request.body as Fields), request.ip),
   'PUT /auth/password': (ctx, request, code) => {
-    if (code === ReplyCode.ok) recordPasswordReset(ctx, numberOf(request.body as Fields), request.ip);
+    if (code === ReplyCode.ok) recordPasswordReset(ctx, maskedNumberOf(request.body as Fields), request.ip);
   },
 };
 

@@ -18,7 +18,13 @@ describe('masked numbers', () => {
     ['+14155550123', '+1415****123'],
     ['+3531234', '+3****34'],
     ['+86', '+**'],
-    ['x13800138000', 'x138****8000'],
+    // Of what is no number, the first characters only, whole and printable.
+    ['x13800138000', 'x138…'],
+    ['😀😀\u0007\u0008+8613800138000', '😀😀??…'],
+    ['\ud83d13800138000', '?138…'],
+    ['+86\u202e1380', '+86?…'],
+    ['+861', '+***'],
+    ['', ''],
   ])('shows %s as %s', (number, masked) => {
     expect(maskNumber(number)).toBe(masked);
   });
@@ -114,11 +120,18 @@ describe.each(databaseKinds())('metrics and audit lines of a journey on $name', 
       .filter((line) => line.audit !== undefined);
     expect(audit.every((line) => line.level === 45 && line.number === '+86138****8000')).toBe(true);
     expect(
-      audit.map(({ audit, method, outcome, kind, address }) => [audit, method ?? kind, outcome, address]),
+      audit.map(({ audit, method, outcome, kind, purpose, address }) => [
+        audit,
+        method ?? kind ?? purpose,
+        outcome,
+        address,
+      ]),
     ).toEqual([
+      ['code_sent', 'login', undefined, HERE],
       ['sign_in', 'sms_code', 'not_registered', HERE],
       ['sign_in', 'sign_up', 'succeeded', HERE],
       ['captcha_demanded', undefined, undefined, HERE],
+      ['code_sent', 'login', undefined, HERE],
       ['sign_in', 'password', 'wrong_password', HERE],
       ['lock_set', 'password_address', undefined, HERE],
       ['sign_in', 'password', 'wrong_password', HERE],
@@ -126,6 +139,7 @@ describe.each(databaseKinds())('metrics and audit lines of a journey on $name', 
       ['lock_set', 'password_account', undefined, undefined],
       ['sign_in', 'password', 'wrong_password', ELSEWHERE],
       ['sign_in', 'password', 'locked', ELSEWHERE],
+      ['code_sent', 'reset', undefined, HERE],
       ['lock_lifted', 'password_account', undefined, undefined],
       ['password_reset', undefined, undefined, HERE],
       ['sessions_revoked', undefined, undefined, HERE],
@@ -139,6 +153,70 @@ describe.each(databaseKinds())('metrics and audit lines of a journey on $name', 
       'session_cap',
       'sign_out',
     ]);
+  });
+
+  it('writes lines every JSON reader takes and counts refusals under their own outcome', async () => {
+    const lines: string[] = [];
+    server = await TestServer.start(
+      kind,
+      { LOG_LEVEL: 'audit', SMS_GATE_PER_ADDRESS_MINUTE: '2' },
+      { logStream: { write: (line) => void lines.push(line) } },
+    );
+    const json = (body: object) => ({
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+      address: HERE,
+    });
+    const hostileNumbers = ['😀\u0007'.repeat(8), '+86😀', '\u202e13800138000', '1'.repeat(32)];
+    for (const mobile of hostileNumbers) {
+      const reply = await server.call('POST', '/auth', json({ country_code: '+86', mobile, password: 'x' }));
+      expect(reply.code).toBe(20001);
+    }
+    // Malformed: a list for the password, a lone surrogate, no code at all.
+    const malformed = [
+      server.request('POST', '/auth', json({ country_code: '+86', mobile: MOBILE, password: ['x', 'y'] })),
+      server.request('POST', '/auth', json({ country_code: '+86', mobile: '\ud83d', password: 'x' })),
+      server.request('POST', '/register', json({ country_code: '+86', mobile: MOBILE })),
+    ];
+    expect((await Promise.all(malformed)).map((reply) => reply.status)).toEqual([400, 400, 400]);
+    // Four checks at once from one address: two pass the gate and find no picture, two are refused by it.
+    const checks = await Promise.all(
+      Array.from({ length: 4 }, () =>
+        server!.call('POST', '/auth/captcha_check', {
+          form: { country_code: '+86', mobile: MOBILE, captcha_key: 'k'.repeat(22), captcha_digits: '1234' },
+          address: HERE,
+        }),
+      ),
+    );
+    expect(checks.map((reply) => reply.code).sort()).toEqual([20202, 20202, 42902, 42902]);
+    expect((await server.requestCode('07911123456', { countryCode: '+44', address: ELSEWHERE })).code).toBe(
+      0,
+    );
+
+    const text = await (await server.fetch('GET', '/metrics')).text();
+    const series = (name: string) => text.split('\n').filter((line) => line.startsWith(name));
+    expect(series('account_sign_ins_total{')).toEqual([
+      'account_sign_ins_total{method="password",outcome="bad_mobile"} 4',
+    ]);
+    expect(series('account_captcha_checks_total{')).toEqual([
+      'account_captcha_checks_total{outcome="expired"} 2',
+      'account_captcha_checks_total{outcome="address_flooded"} 2',
+    ]);
+
+    // jq, for one, stops at an escaped lone surrogate.
+    expect(lines.filter((line) => /\\ud[89ab][0-9a-f]{2}(?!\\ud[c-f])/i.test(line))).toEqual([]);
+    const audit = lines
+      .map((line) => JSON.parse(line) as Record<string, unknown>)
+      .filter((line) => line.audit);
+    const numbers = audit.map((line) => line.number as string);
+    expect(numbers.every((number) => !/\p{Cs}/u.test(number) && [...number].length <= 16)).toBe(true);
+    expect(numbers.slice(0, 4)).toEqual(['+86😀…', '+86+…', '+86?…', '+861…']);
+    expect(audit.at(-1)).toMatchObject({
+      audit: 'code_sent',
+      number: '+4479****3456',
+      address: ELSEWHERE,
+      purpose: 'login',
+    });
   });
 
   it.each([

@@ -18,6 +18,9 @@ function errorReply(error: FastifyError): { status: number; code: ReplyCodeValue
     : { status: 500, code: ReplyCode.serverError };
 }
 
+/** The methods routes are declared with; HEAD comes with GET, OPTIONS is answered for CORS everywhere. */
+const ROUTE_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
+
 /** Requests too broken to reach a route (bad HTTP) still get the envelope, then the socket closes. */
 export function answerBrokenRequest(error: Error & { code?: string }, socket: Socket) {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
@@ -44,6 +47,14 @@ export function answerBrokenPath(_error: FastifyError, _request: FastifyRequest,
 
 /** Every failure leaves as the reply envelope: refusals with their code, the rest without a trace. */
 export const errorReplies = fp((app: FastifyInstance, _options, done) => {
+  // An empty body sent as JSON is no body: many clients send the type with every request.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, parsed) => {
+    if (body === '') parsed(null, undefined);
+    else void parseJson(request, body as string, parsed);
+  });
+
   app.addHook('preValidation', (request, _reply, next) => {
     const broken = holdsBrokenText(request.query) || holdsBrokenText(request.body);
     next(broken ? new ReplyError(ReplyCode.badRequest) : undefined);
@@ -57,6 +68,12 @@ export const errorReplies = fp((app: FastifyInstance, _options, done) => {
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     return reply.status(status).send(envelope(code));
   });
-  app.setNotFoundHandler((_request, reply) => reply.status(404).send(envelope(ReplyCode.notFound)));
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0] ?? '';
+    const allowed = ROUTE_METHODS.filter((method) => app.findRoute({ method, url }) !== null);
+    if (allowed.length === 0) return reply.status(404).send(envelope(ReplyCode.notFound));
+    if (allowed.includes('GET')) allowed.splice(1, 0, 'HEAD');
+    return reply.status(405).header('allow', allowed.join(', ')).send(envelope(ReplyCode.methodNotAllowed));
+  });
   done();
 });

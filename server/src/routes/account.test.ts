@@ -189,6 +189,7 @@ describe.each(databaseKinds())('account deletion and export on $name', (kind) =>
       insertSession(db, kind.name === 'PostgreSQL' ? 'postgres' : 'sqlite', {
         token_hash: 'late sign-in',
         user_id: userId,
+        credential_version: 0,
         created_at: server.time,
         expires_at: server.time + 60_000,
         last_used_at: server.time,

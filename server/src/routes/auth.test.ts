@@ -159,6 +159,27 @@ describe.each(databaseKinds())('sign-in, registration and password reset on $nam
     expect(unknown).toEqual(wrong);
   });
 
+  it('signs no other split of a number in to its account', async () => {
+    await server.signUp('13540267481');
+    await server.setPassword('13540267481', digest('right password'));
+    for (const [country_code, mobile] of [
+      ['+8', '613540267481'],
+      ['+861', '3540267481'],
+      ['+86135', '40267481'],
+    ]) {
+      const form = { country_code, mobile };
+      expect(
+        (await server.call('POST', '/auth', { form: { ...form, password: digest('right password') } })).code,
+      ).toBe(20001);
+      expect((await server.call('POST', '/auth', { form: { ...form, smscode: '0000' } })).code).toBe(20001);
+      expect((await server.call('POST', '/register', { form: { ...form, code: '0000' } })).code).toBe(20001);
+    }
+    const validate = await server.call('GET', '/smscode/validate', {
+      query: { mobile: '+8613540267481x', code: '0000' },
+    });
+    expect(validate.code).toBe(20001);
+  });
+
   it('refuses a password sign-in for a number that has only ever used codes', async () => {
     await server.signUp(MOBILE);
     const reply = await server.call('POST', '/auth', { form: { ...phone, password: digest('') } });
@@ -264,6 +285,56 @@ describe.each(databaseKinds())('sign-in, registration and password reset on $nam
     }
   });
 
+  it('ends at a reset every session of the old password, sign-ins in flight included, across two servers', async () => {
+    // A hash that takes a few milliseconds, so that sign-ins are in flight when the reset lands.
+    await server.restart({ ARGON2_MEMORY_KIB: '2048' });
+    await server.signUp(MOBILE);
+    const twin = await server.twin();
+    try {
+      for (let round = 0; round < 3; round += 1) {
+        const oldDigest = digest(`old password ${round}`);
+        await server.setPassword(MOBILE, oldDigest);
+        server.advance(3601);
+        twin.time = server.time;
+        await server.requestCode(MOBILE, { userCheck: true });
+        const code = await server.lastCode(MOBILE);
+
+        let resetAnswered = false;
+        const tokens: string[] = [];
+        const signInLoop = async (on: TestServer, address: string) => {
+          while (!resetAnswered) {
+            const reply = await on.call('POST', '/auth', {
+              form: { ...phone, password: oldDigest },
+              address,
+            });
+            if (reply.code === 0) tokens.push((reply.data as { token: string }).token);
+          }
+        };
+        const loops = Array.from({ length: 8 }, (_, i) =>
+          signInLoop(i % 2 ? twin : server, `198.51.100.${i}`),
+        );
+        while (tokens.length < 8) await new Promise((resolve) => setTimeout(resolve, 5));
+        const reset = await server.call('PUT', '/auth/password', {
+          form: { ...phone, code, password: digest(`new password ${round}`) },
+        });
+        resetAnswered = true;
+        expect(reset.code).toBe(0);
+        await Promise.all(loops);
+
+        const reads = await Promise.all(
+          tokens.map((token, i) => (i % 2 ? twin : server).call('GET', '/users/self', { token })),
+        );
+        expect(reads.filter((read) => read.code !== 40101)).toEqual([]);
+        const signOuts = await Promise.all(
+          tokens.map((token) => server.call('DELETE', '/auth/session', { token })),
+        );
+        expect(signOuts.filter((reply) => reply.code !== 40101)).toEqual([]);
+      }
+    } finally {
+      await twin.close();
+    }
+  });
+
   it('signs the calling token out, and only that one', async () => {
     const { token } = await server.signUp(MOBILE);
     await server.setPassword(MOBILE, digest('right password'));
@@ -336,6 +407,52 @@ describe.each(databaseKinds())('sign-in, registration and password reset on $nam
       const reply = await server.call('GET', '/users/self', { token });
       expect((reply.data as { id: number }).id).toBe(profile.id);
     }
+  });
+
+  it('moves accounts made under an older form of their number to its one form at start', async () => {
+    const legacy = (phone: string, country_code: string, mobile_local: string, name: string) => ({
+      phone,
+      country_code,
+      mobile_local,
+      name,
+      gender: 0,
+      avatar_fid: 0,
+      password_hash: null,
+      created_at: server.time,
+      updated_at: server.time,
+    });
+    await server.inspect(async (db) => {
+      await db
+        .insertInto('users')
+        .values([
+          legacy('+4407911123456', '+44', '07911123456', 'moved'),
+          // Both forms have an account: neither moves. No valid form: stays.
+          legacy('+4407400123456', '+44', '07400123456', 'kept'),
+          legacy('+447400123456', '+44', '7400123456', 'canonical'),
+          legacy('+8613540267481', '+8', '613540267481', 'invalid'),
+        ])
+        .execute();
+      await db
+        .deleteFrom('kysely_migration' as never)
+        .where('name' as never, '=', '0007_canonical_numbers' as never)
+        .execute();
+    });
+    await server.restart();
+    const users = await server.inspect((db) =>
+      db.selectFrom('users').select(['name', 'phone', 'mobile_local']).orderBy('id').execute(),
+    );
+    expect(users).toEqual([
+      { name: 'moved', phone: '+447911123456', mobile_local: '7911123456' },
+      { name: 'kept', phone: '+4407400123456', mobile_local: '07400123456' },
+      { name: 'canonical', phone: '+447400123456', mobile_local: '7400123456' },
+      { name: 'invalid', phone: '+8613540267481', mobile_local: '613540267481' },
+    ]);
+    expect((await server.requestCode('07911123456', { countryCode: '+44' })).code).toBe(0);
+    const code = await server.lastCode('7911123456');
+    const reply = await server.call('POST', '/auth', {
+      form: { country_code: '+44', mobile: '07911123456', smscode: code },
+    });
+    expect(reply.data).toMatchObject({ user_profile: { name: 'moved', mobile_local: '7911123456' } });
   });
 
   it('answers /register for a number that already has an account without using the code', async () => {

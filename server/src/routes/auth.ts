@@ -5,10 +5,10 @@ import { passwordSignIn } from '../auth/passwordSignIn.js';
 import { parsePhone, type Phone } from '../auth/phone.js';
 import { createSession, revokeAllSessions, signOut } from '../auth/sessions.js';
 import type { AppContext } from '../context.js';
-import { ok, ReplyCode, ReplyError } from '../replies.js';
+import { ok, ReplyCode, ReplyError, type ReplyCodeValue } from '../replies.js';
 import { checkCode, consumeCode } from '../sms/codes.js';
 import type { User } from '../storage/schema.js';
-import { createUser, findUserByPhone, toProfile, updateUser } from '../storage/users.js';
+import { createUser, findUserById, findUserByPhone, replacePassword, toProfile } from '../storage/users.js';
 import {
   bearerHeaders,
   countryCodeField,
@@ -22,8 +22,16 @@ import {
 
 const phoneFields = { country_code: countryCodeField, mobile: mobileField };
 
-async function signedIn(ctx: AppContext, user: User, address: string) {
-  return ok({ token: await createSession(ctx, user, address), user_profile: toProfile(user) });
+/**
+ * `lostRace`: the answer when the password changed since the user was read; an account deleted
+ * meanwhile is answered as signed out.
+ */
+async function signedIn(ctx: AppContext, user: User, address: string, lostRace: ReplyCodeValue) {
+  const token = await createSession(ctx, user, address);
+  if (token === undefined) {
+    throw new ReplyError((await findUserById(ctx.db, user.id)) ? lostRace : ReplyCode.signedOut);
+  }
+  return ok({ token, user_profile: toProfile(user) });
 }
 
 async function signInBySmsCode(ctx: AppContext, phone: Phone, code: string, address: string) {
@@ -33,7 +41,7 @@ async function signInBySmsCode(ctx: AppContext, phone: Phone, code: string, addr
   if (!user) throw new ReplyError(ReplyCode.notRegisteredSignUp);
   await consumeCode(ctx, codeId);
   await clearAddressTries(ctx, phone.e164, address);
-  return signedIn(ctx, user, address);
+  return signedIn(ctx, user, address, ReplyCode.wrongSmsCode);
 }
 
 export function authRoutes(app: FastifyInstance, ctx: AppContext) {
@@ -42,6 +50,9 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
     '/auth',
     {
       schema: {
+        operationId: 'signIn',
+        summary: 'Sign in with a password or an SMS code',
+        tags: ['sign-in'],
         body: {
           type: 'object',
           additionalProperties: false,
@@ -56,7 +67,12 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
       const { country_code, mobile, password, smscode } = request.body;
       const phone = parsePhone(country_code, mobile);
       return password !== undefined
-        ? signedIn(ctx, await passwordSignIn(ctx, phone, password, request.ip), request.ip)
+        ? signedIn(
+            ctx,
+            await passwordSignIn(ctx, phone, password, request.ip),
+            request.ip,
+            ReplyCode.wrongPassword,
+          )
         : signInBySmsCode(ctx, phone, smscode ?? '', request.ip);
     },
   );
@@ -65,6 +81,9 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
     '/register',
     {
       schema: {
+        operationId: 'register',
+        summary: 'Create the account of a number with its sign-in code',
+        tags: ['sign-in'],
         body: {
           type: 'object',
           additionalProperties: false,
@@ -81,7 +100,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
       await consumeCode(ctx, codeId);
       const user = await createUser(ctx.db, phone, ctx.now());
       if (!user) throw new ReplyError(ReplyCode.alreadyRegistered);
-      return signedIn(ctx, user, request.ip);
+      return signedIn(ctx, user, request.ip, ReplyCode.wrongSmsCode);
     },
   );
 
@@ -89,6 +108,9 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
     '/auth/password',
     {
       schema: {
+        operationId: 'resetPassword',
+        summary: 'Set a new password with a reset code; ends every session of the account',
+        tags: ['sign-in'],
         body: {
           type: 'object',
           additionalProperties: false,
@@ -104,14 +126,11 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
       const user = await findUserByPhone(ctx.db, phone.e164);
       if (!user) throw new ReplyError(ReplyCode.notRegistered);
       await consumeCode(ctx, codeId);
-      const updated = await updateUser(
-        ctx.db,
-        user.id,
-        await ctx.passwords.hash(request.body.password),
-        ctx.now(),
-      );
-      // The account was deleted while the new password was being hashed.
-      if (!updated) throw new ReplyError(ReplyCode.notRegistered);
+      const stored = await ctx.passwords.hash(request.body.password);
+      // False when the account was deleted while the new password was being hashed.
+      if (!(await replacePassword(ctx.db, user.id, stored, ctx.now()))) {
+        throw new ReplyError(ReplyCode.notRegistered);
+      }
       await revokeAllSessions(ctx, user.id);
       await clearPasswordTries(ctx, phone.e164);
       return ok();
@@ -120,7 +139,15 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
 
   api.delete(
     '/auth/session',
-    { schema: { headers: bearerHeaders, response: envelopeOf(refusals.profile) } },
+    {
+      schema: {
+        operationId: 'signOut',
+        summary: 'Revoke the calling token',
+        tags: ['sign-in'],
+        headers: bearerHeaders,
+        response: envelopeOf(refusals.profile),
+      },
+    },
     async (request) => {
       await signOut(ctx, request.headers.authorization, request.ip);
       return ok();

@@ -17,7 +17,13 @@ export function captchaRoutes(app: FastifyInstance, ctx: AppContext, devAnswers?
       'x-captcha-key': { type: 'string' },
     }),
   };
-  api.post('/auth/captcha', { schema: { response: pictureReplies } }, async (request, reply) => {
+  const pictureSchema = {
+    operationId: 'drawCaptcha',
+    summary: 'A new captcha picture; its key in `x-captcha-key`',
+    tags: ['captcha'],
+    response: pictureReplies,
+  };
+  api.post('/auth/captcha', { schema: pictureSchema }, async (request, reply) => {
     const challenge = await createChallenge(ctx, request.ip);
     if (!challenge) throw new ReplyError(ReplyCode.tooManyRequests);
     devAnswers?.record(challenge.key, challenge.digits);
@@ -34,6 +40,9 @@ export function captchaRoutes(app: FastifyInstance, ctx: AppContext, devAnswers?
     {
       onRequest: ctx.smsGate.hook,
       schema: {
+        operationId: 'checkCaptcha',
+        summary: "Check a captcha's digits; right digits send the SMS code last asked for",
+        tags: ['captcha'],
         body: {
           type: 'object',
           additionalProperties: false,

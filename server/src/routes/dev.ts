@@ -27,6 +27,9 @@ export function devRoutes(app: FastifyInstance, outbox: Outbox, captchaAnswers: 
     '/dev/outbox',
     {
       schema: {
+        operationId: 'listOutbox',
+        summary: 'The latest SMS messages of the development outbox',
+        tags: ['development'],
         querystring: { type: 'object', additionalProperties: false, properties: { mobile: lookup } },
         response: listOf(['country_code', 'mobile', 'text', 'created_at']),
       },
@@ -41,6 +44,9 @@ export function devRoutes(app: FastifyInstance, outbox: Outbox, captchaAnswers: 
     '/dev/captchas',
     {
       schema: {
+        operationId: 'listCaptchaAnswers',
+        summary: 'The digits of the latest captcha pictures',
+        tags: ['development'],
         querystring: { type: 'object', additionalProperties: false, properties: { key: lookup } },
         response: listOf(['key', 'digits', 'created_at']),
       },

@@ -13,6 +13,9 @@ function tokenMatches(expected: string[], authorization: string | undefined): bo
   return expected.some((token) => token !== '' && equalHex(givenHash, sha256Hex(token)));
 }
 
+// Callers on loopback through no proxy need no token.
+const METRICS_SECURITY: Record<string, string[]>[] = [{ metricsToken: [] }, {}];
+
 /** Prometheus text, for callers on loopback or with the metrics token. */
 export function metricsRoutes(app: FastifyInstance, ctx: AppContext) {
   const replies = {
@@ -20,7 +23,15 @@ export function metricsRoutes(app: FastifyInstance, ctx: AppContext) {
     200: fileReply('text/plain', 'Prometheus text exposition'),
   };
   const tokens = [ctx.settings.metricsToken, ctx.settings.metricsTokenPrevious];
-  app.get('/metrics', { schema: { headers: bearerHeaders, response: replies } }, async (request, reply) => {
+  const schema = {
+    operationId: 'getMetrics',
+    summary: "This process's metrics in Prometheus text",
+    tags: ['metrics'],
+    headers: bearerHeaders,
+    security: METRICS_SECURITY,
+    response: replies,
+  };
+  app.get('/metrics', { schema }, async (request, reply) => {
     if (!isLocalCaller(request) && !tokenMatches(tokens, request.headers.authorization)) {
       throw new ReplyError(ReplyCode.loopbackOnly);
     }

@@ -11,12 +11,29 @@ const PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; base-uri 'no
 /** The two policy pages and the avatar pictures; there is one default picture for everyone. */
 export function pagesRoutes(app: FastifyInstance) {
   const api = app.withTypeProvider<JsonSchemaToTsProvider>();
-  const pages: Record<string, Buffer> = {
-    '/policies/privacy.html': staticFile('privacy.html'),
-    '/policies/secret_privacy.html': staticFile('secret_privacy.html'),
-  };
-  for (const [url, page] of Object.entries(pages)) {
-    app.get(url, { schema: { response: { 200: fileReply('text/html', 'The page') } } }, (_request, reply) =>
+  const pages = [
+    {
+      url: '/policies/privacy.html',
+      file: 'privacy.html',
+      operationId: 'getUserAgreement',
+      title: '用户协议',
+    },
+    {
+      url: '/policies/secret_privacy.html',
+      file: 'secret_privacy.html',
+      operationId: 'getPrivacyPolicy',
+      title: '隐私政策',
+    },
+  ];
+  for (const { url, file, operationId, title } of pages) {
+    const page = staticFile(file);
+    const schema = {
+      operationId,
+      summary: `The page ${title} (HTML)`,
+      tags: ['pages'],
+      response: { 200: fileReply('text/html', 'The page') },
+    };
+    app.get(url, { schema }, (_request, reply) =>
       reply
         .type('text/html; charset=utf-8')
         .header('cache-control', 'public, max-age=3600')
@@ -30,6 +47,9 @@ export function pagesRoutes(app: FastifyInstance) {
     '/avatar/:file',
     {
       schema: {
+        operationId: 'getAvatar',
+        summary: "A user's avatar (WebP): the default picture for everyone",
+        tags: ['pages'],
         params: {
           type: 'object',
           required: ['file'],

@@ -8,12 +8,13 @@ export const passwordDigestField = { type: 'string', minLength: 1, maxLength: 12
 
 export const profileSchema = {
   type: 'object',
+  required: ['id', 'avatar_fid', 'name', 'gender', 'estimate_gender', 'mobile_local', 'country_code'],
   properties: {
     id: { type: 'integer' },
-    avatar_fid: { type: 'integer' },
+    avatar_fid: { type: 'integer', description: '0: the default picture' },
     name: { type: 'string' },
-    gender: { type: 'integer' },
-    estimate_gender: { type: 'string' },
+    gender: { type: 'integer', enum: [0, 1, 2], description: '0 not set, 1 男, 2 女' },
+    estimate_gender: { type: 'string', enum: ['male', 'female', 'unknown'] },
     mobile_local: { type: 'string' },
     country_code: { type: 'string' },
   },
@@ -21,9 +22,14 @@ export const profileSchema = {
 
 export const loginSchema = {
   type: 'object',
+  required: ['token', 'user_profile'],
   properties: { token: { type: 'string' }, user_profile: profileSchema },
 } as const;
 
+/**
+ * Read by the routes that take a sign-in's token. The document states it as their security (the
+ * bearer scheme `signInToken`) rather than as a header, unless the route gives its own security.
+ */
 export const bearerHeaders = {
   type: 'object',
   properties: { authorization: { type: 'string', description: '"Bearer " and the token of a sign-in' } },
@@ -82,26 +88,30 @@ function codeList(codes: ReplyCodeValue[]): string {
   return codes.map((code) => `- ${code} ${replyTable[code].message}`).join('\n');
 }
 
-/** The envelope of the given codes (all of one HTTP status), with `data` as given. */
-export function envelopeWith(codes: ReplyCodeValue[], data: DataSchema = { type: 'null' }) {
+const NO_DATA: DataSchema = { type: 'null' };
+
+function envelopeSchema(codes: ReplyCodeValue[], data: Record<string, unknown>, description: string) {
   return {
-    description: `Reply codes:\n${codeList(codes)}`,
+    description,
     type: 'object',
     required: ['code', 'message', 'data'],
-    properties: {
-      code: { type: 'integer', enum: codes },
-      message: { type: 'string' },
-      data: data.type === 'null' ? data : { ...data, type: [data.type, 'null'] },
-    },
+    properties: { code: { type: 'integer', enum: codes }, message: { type: 'string' }, data },
   };
+}
+
+/** The envelope of the given codes (all of one HTTP status), with `data` as given or null. */
+export function envelopeWith(codes: ReplyCodeValue[], data: DataSchema = NO_DATA) {
+  const nullable = data.type === 'null' ? data : { ...data, type: [data.type, 'null'] };
+  return envelopeSchema(codes, nullable, `Reply codes:\n${codeList(codes)}`);
 }
 
 /**
  * The replies of a route: HTTP 200 carries success (with `data`) and every refusal a person can act
  * on; the other refusals go under their own status. A type list rather than `anyOf` keeps
- * serialisation free of a validation pass per reply.
+ * serialisation free of a validation pass per reply; the document and the reply check of test mode
+ * take the sharper form of `documentedReply`.
  */
-export function envelopeOf(refused: ReplyCodeValue[], data: DataSchema = { type: 'null' }) {
+export function envelopeOf(refused: ReplyCodeValue[], data: DataSchema = NO_DATA) {
   const byStatus: Record<number, ReplyCodeValue[]> = { 200: [ReplyCode.ok] };
   for (const code of refused) (byStatus[replyTable[code].status] ??= []).push(code);
   return Object.fromEntries(
@@ -110,6 +120,29 @@ export function envelopeOf(refused: ReplyCodeValue[], data: DataSchema = { type:
       envelopeWith(codes, status === '200' ? data : undefined),
     ]),
   );
+}
+
+type EnvelopeSchema = ReturnType<typeof envelopeWith>;
+
+function isEnvelope(schema: unknown): schema is EnvelopeSchema {
+  const properties = (schema as Partial<EnvelopeSchema> | undefined)?.properties;
+  return Array.isArray(properties?.code?.enum) && properties.data !== undefined;
+}
+
+/**
+ * A reply schema as the document states it: success (code 0, `data` as the route gives it) apart
+ * from refusals (their codes, `data` null), so that nothing can be read off it that the server never
+ * answers. Other schemas (files) are given back as they are.
+ */
+export function documentedReply(schema: unknown): unknown {
+  if (!isEnvelope(schema)) return schema;
+  const codes = schema.properties.code.enum;
+  const refused = codes.filter((code) => code !== ReplyCode.ok);
+  const refusal = envelopeSchema(refused, NO_DATA, `Refused:\n${codeList(refused)}`);
+  if (refused.length === codes.length) return refusal;
+  const { type, ...data } = schema.properties.data as { type: string | string[] };
+  const success = envelopeSchema([ReplyCode.ok], { ...data, type: [type].flat()[0] }, 'Success');
+  return refused.length === 0 ? success : { description: schema.description, oneOf: [success, refusal] };
 }
 
 /** A reply that is a file rather than an envelope (a picture, a page). */
@@ -124,9 +157,11 @@ export function fileReply(
 /** U+FFFD (what broken UTF-8 decodes to) or a surrogate without its pair. */
 const BROKEN_TEXT = /\uFFFD|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
-/** Whether any text in a parsed query or body is broken; such text is refused, never stored. */
+/** Whether any text, key or value, in a parsed query or body is broken; such text is refused, never stored. */
 export function holdsBrokenText(value: unknown): boolean {
   if (typeof value === 'string') return BROKEN_TEXT.test(value);
-  if (value !== null && typeof value === 'object') return Object.values(value).some(holdsBrokenText);
+  if (value !== null && typeof value === 'object') {
+    return Object.entries(value).some(([key, inner]) => BROKEN_TEXT.test(key) || holdsBrokenText(inner));
+  }
   return false;
 }

@@ -34,6 +34,20 @@ describe.each(databaseKinds())('sending SMS codes on $name', (kind) => {
     ['+1', '12'],
     ['+44', '7700 900123'],
     ['+999', '1234567890123'],
+    // Other splits of +86 13540267481, calling codes off the list, numbers no plan has.
+    ['+8', '613540267481'],
+    ['+861', '3540267481'],
+    ['+8613', '540267481'],
+    ['+86', '8613540267481'],
+    ['+86', '+8613540267481'],
+    ['+999', '1234567'],
+    ['+0', '13540267481'],
+    ['+1', '12'],
+    ['+44', '7700900123'],
+    ['+44', '+447911123456'],
+    ['+44', '７９１１１２３４５６'],
+    ['+7', '912 345 6789'],
+    ['+1\u200b', '2015550123'],
   ])('refuses the number %s %s', async (countryCode, mobile) => {
     await start();
     const reply = await server.requestCode(mobile, { countryCode });
@@ -43,9 +57,39 @@ describe.each(databaseKinds())('sending SMS codes on $name', (kind) => {
 
   it('takes an international number and spaces around a Chinese one', async () => {
     await start();
-    expect((await server.requestCode('7700900123', { countryCode: '+44' })).code).toBe(0);
+    expect((await server.requestCode('7911123456', { countryCode: '+44' })).code).toBe(0);
     expect((await server.requestCode(` ${MOBILE} `, { address: '198.51.100.1' })).code).toBe(0);
-    expect((await server.outbox()).map((message) => message.mobile)).toEqual([MOBILE, '7700900123']);
+    expect((await server.outbox()).map((message) => message.mobile)).toEqual([MOBILE, '7911123456']);
+  });
+
+  it('keeps one number under one canonical form, however its national digits are written', async () => {
+    await start();
+    expect((await server.requestCode('07911123456', { countryCode: '+44' })).code).toBe(0);
+    const [message] = await server.outbox();
+    expect(message).toMatchObject({ country_code: '+44', mobile: '7911123456' });
+    // The same number: the limits of the first send hold.
+    for (const mobile of ['7911123456', '447911123456']) {
+      expect((await server.requestCode(mobile, { countryCode: '+44', address: '198.51.100.1' })).code).toBe(
+        20014,
+      );
+    }
+    const code = message?.text.match(/\d{4}/)?.[0] ?? '';
+    const uk = (mobile: string) => ({ country_code: '+44', mobile });
+    expect(
+      (await server.call('POST', '/auth', { form: { ...uk('447911123456'), smscode: code } })).code,
+    ).toBe(20101);
+    const registered = await server.call('POST', '/register', { form: { ...uk('7911123456'), code } });
+    expect(registered.data).toMatchObject({
+      user_profile: { country_code: '+44', mobile_local: '7911123456' },
+    });
+
+    server.advance(3601);
+    expect((await server.requestCode('07911123456', { countryCode: '+44', userCheck: true })).code).toBe(0);
+    const resetCode = await server.lastCode('7911123456');
+    const check = await server.call('GET', '/smscode/validate', {
+      query: { mobile: '+4407911123456', code: resetCode },
+    });
+    expect(check.code).toBe(0);
   });
 
   it('answers a user check for a number without an account with 20104 and sends nothing', async () => {

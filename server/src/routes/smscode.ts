@@ -14,6 +14,9 @@ export function smscodeRoutes(app: FastifyInstance, ctx: AppContext) {
     {
       onRequest: ctx.smsGate.hook,
       schema: {
+        operationId: 'sendSmsCode',
+        summary: 'Send a sign-in code, or a reset code with `user_check=true`',
+        tags: ['sms'],
         querystring: {
           type: 'object',
           additionalProperties: false,
@@ -41,6 +44,9 @@ export function smscodeRoutes(app: FastifyInstance, ctx: AppContext) {
     '/smscode/validate',
     {
       schema: {
+        operationId: 'validateSmsCode',
+        summary: 'Check a reset code without using it',
+        tags: ['sms'],
         querystring: {
           type: 'object',
           additionalProperties: false,

@@ -49,6 +49,16 @@ describe.each(databaseKinds())('profile and common questions on $name', (kind) =
     [{ name: '\u115f\u1160' }, 20302],
     [{ name: 'ｈａｌｆ\uffa0' }, 20302],
     [{ name: 'za\u0301\u0302\u0303lgo' }, 20302],
+    [{ name: 'a\u034fb' }, 20302],
+    [{ name: '映\ufe00迹' }, 20302],
+    [{ name: 'x\ufe0f' }, 20302],
+    [{ name: '❤\ufe0f\ufe0f' }, 20302],
+    [{ name: 'ក\u17b4\u17b5' }, 20302],
+    [{ name: 'obj\ufffc' }, 20302],
+    [{ name: 'a\u180bb' }, 20302],
+    [{ name: 'flag\u{e0067}\u{e0062}' }, 20302],
+    [{ name: 'note\u{1d159}' }, 20302],
+    [{ name: 'a\u2064b' }, 20302],
     [{ gender: 0 }, 20303],
     [{ gender: 3 }, 20303],
     [{}, 20304],
@@ -60,7 +70,7 @@ describe.each(databaseKinds())('profile and common questions on $name', (kind) =
     expect(profile.data).toMatchObject({ name: '映迹用户8000', gender: 0 });
   });
 
-  it.each(['Nguyễn Văn', 'สมชาย', 'José', 'O’Brien', '😀 映迹', 'नमस्ते', 'a-b_c.d'])(
+  it.each(['Nguyễn Văn', 'สมชาย', 'José', 'O’Brien', '😀 映迹', 'नमस्ते', 'a-b_c.d', '小映❤\ufe0f', 'ក្មេង'])(
     'takes the nickname %s',
     async (name) => {
       expect((await patch({ name })).data).toMatchObject({ name });

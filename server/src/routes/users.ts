@@ -14,28 +14,44 @@ const NAME_MAX_CHARACTERS = 16;
  * marks (Thai, Devanagari, decomposed accents): no control, format or separator characters.
  */
 const NAME_SHAPE = /^(?:[\p{L}\p{N}\p{P}\p{S} ]\p{M}{0,2})+$/u;
-// Markup and quotes have no place in a nickname shown across apps, nor fillers that show as blank.
-const FORBIDDEN_IN_NAME = /[<>&"'`\\\u115F\u1160\u3164\uFFA0\u2800]/u;
+// Markup and quotes have no place in a nickname shown across apps.
+const MARKUP = /[<>&"'`\\]/u;
+/**
+ * What shows as nothing, or as something else: every default-ignorable code point (joiners, the
+ * grapheme joiner, variation selectors, Hangul and Khmer fillers, tags), and the symbols drawn
+ * blank (the blank Braille pattern, the object replacement character, the null notehead).
+ */
+const INVISIBLE = /[\p{Default_Ignorable_Code_Point}\u2800\uFFFC\u{1D159}]/u;
+/** The one variation selector that shows: an emoji's own presentation ("❤️"). */
+const EMOJI_PRESENTATION = /(?<=\p{Extended_Pictographic})\uFE0F/gu;
 
 function checkedName(name: string): string {
   const characters = [...name].length;
   if (characters < 1 || characters > NAME_MAX_CHARACTERS || name.trim() === '') {
     throw new ReplyError(ReplyCode.badName);
   }
-  if (!NAME_SHAPE.test(name) || FORBIDDEN_IN_NAME.test(name)) throw new ReplyError(ReplyCode.nameCharacters);
+  const shown = name.replace(EMOJI_PRESENTATION, '');
+  if (!NAME_SHAPE.test(shown) || MARKUP.test(shown) || INVISIBLE.test(shown)) {
+    throw new ReplyError(ReplyCode.nameCharacters);
+  }
   return name;
 }
 
 const questionsSchema = {
   type: 'object',
+  required: ['children'],
   properties: {
     children: {
       type: 'array',
       items: {
         type: 'object',
+        required: ['name', 'children'],
         properties: {
           name: { type: 'string' },
-          children: { type: 'array', items: { type: 'object', properties: { value: { type: 'string' } } } },
+          children: {
+            type: 'array',
+            items: { type: 'object', required: ['value'], properties: { value: { type: 'string' } } },
+          },
         },
       },
     },
@@ -82,7 +98,13 @@ const exportSchema = {
 
 export function usersRoutes(app: FastifyInstance, ctx: AppContext) {
   const api = app.withTypeProvider<JsonSchemaToTsProvider>();
-  const profileRead = { headers: bearerHeaders, response: envelopeOf(refusals.profile, profileSchema) };
+  const profileRead = {
+    operationId: 'getProfile',
+    summary: "The signed-in user's profile",
+    tags: ['profile'],
+    headers: bearerHeaders,
+    response: envelopeOf(refusals.profile, profileSchema),
+  };
   api.get('/users/self', { schema: profileRead }, async (request) => {
     const user = await authenticate(ctx, request.headers.authorization);
     return ok(toProfile(user));
@@ -92,6 +114,9 @@ export function usersRoutes(app: FastifyInstance, ctx: AppContext) {
     '/users/self',
     {
       schema: {
+        operationId: 'updateProfile',
+        summary: 'Change the nickname and/or the gender',
+        tags: ['profile'],
         body: {
           type: 'object',
           additionalProperties: false,
@@ -162,6 +187,9 @@ export function usersRoutes(app: FastifyInstance, ctx: AppContext) {
     '/users/self/common_feedbacks',
     {
       schema: {
+        operationId: 'listCommonQuestions',
+        summary: 'The common questions, by group',
+        tags: ['profile'],
         querystring: {
           type: 'object',
           additionalProperties: false,

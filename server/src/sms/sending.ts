@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { randomHex } from '../auth/crypto.js';
 import type { Phone } from '../auth/phone.js';
 import type { AppContext } from '../context.js';
+import { recordCodeSent } from '../observability/events.js';
 import { durationText, ReplyCode, ReplyError } from '../replies.js';
 import { insertCaptchaPass, spendCaptchaPass } from '../storage/captchaPasses.js';
 import type { Database, SmsPurpose } from '../storage/schema.js';
@@ -140,4 +141,5 @@ export async function sendCode(
     if (issued.fresh) await dropCode(ctx, issued.id);
     throw new ReplyError(ReplyCode.smsDeliveryFailed);
   }
+  recordCodeSent(ctx, phone.e164, purpose, address);
 }

@@ -3,6 +3,7 @@ import { databaseKinds, TestServer } from '../testing/harness.js';
 import { purgeExpired } from './purge.js';
 
 const DAY_MS = 86400_000;
+const horizons = { keepMs: 2 * DAY_MS, sessionIdleMs: 7 * DAY_MS };
 
 describe.each(databaseKinds())('purging old records on $name', (kind) => {
   let server: TestServer;
@@ -39,13 +40,13 @@ describe.each(databaseKinds())('purging old records on $name', (kind) => {
     const before = await counts();
     expect(Object.values(before).every((count) => count > 0)).toBe(true);
 
-    await server.inspect((db) => purgeExpired(db, server.time + DAY_MS, 2 * DAY_MS));
+    await server.inspect((db) => purgeExpired(db, server.time + DAY_MS, horizons));
     // A day on, the captcha (120 s) and the address's password count (15 min) have run out.
     expect(before.password_tries).toBe(2);
     expect(await counts()).toEqual({ ...before, captchas: 0, password_tries: 1 });
 
     server.advance(3 * 86400);
-    await server.inspect((db) => purgeExpired(db, server.time, 2 * DAY_MS));
+    await server.inspect((db) => purgeExpired(db, server.time, horizons));
     expect(await counts()).toEqual({
       users: 1,
       sessions: 1,
@@ -55,5 +56,38 @@ describe.each(databaseKinds())('purging old records on $name', (kind) => {
       captchas: 0,
     });
     expect((await server.call('GET', '/users/self', { token })).code).toBe(0);
+  });
+
+  it('purges signed-out, reset, idle and expired sessions at its first run, and keeps the live ones', async () => {
+    server = await TestServer.start(kind, { TOKEN_TTL_SECONDS: String(10 * 86400) });
+    const digest = 'd'.repeat(32);
+    const phone = { country_code: '+86', mobile: '13800138000' };
+    await server.signUp(phone.mobile);
+    await server.setPassword(phone.mobile, digest);
+    const signIn = async () => {
+      const reply = await server.call('POST', '/auth', { form: { ...phone, password: digest } });
+      return (reply.data as { token: string }).token;
+    };
+    const signedOut = await signIn();
+    await server.call('DELETE', '/auth/session', { token: signedOut });
+    const idle = await signIn();
+    server.advance(3 * 86400);
+    const live = await signIn();
+    server.advance(4 * 86400 + 1);
+
+    const sessions = () => server.inspect((db) => db.selectFrom('sessions').select('token_hash').execute());
+    // One ended by the reset, one by sign-out, one idle for 7 days, one live.
+    expect(await sessions()).toHaveLength(4);
+    await server.restart();
+    expect(await sessions()).toHaveLength(1);
+    expect((await server.call('GET', '/users/self', { token: live })).code).toBe(0);
+    expect((await server.call('GET', '/users/self', { token: idle })).code).toBe(40101);
+
+    // Used all along, the live session ends at its 10 days.
+    server.advance(2 * 86400);
+    expect((await server.call('GET', '/users/self', { token: live })).code).toBe(0);
+    server.advance(4 * 86400);
+    await server.restart();
+    expect(await sessions()).toHaveLength(0);
   });
 });

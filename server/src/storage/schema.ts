@@ -12,6 +12,8 @@ export interface UsersTable {
   password_hash: string | null;
   /** Which pepper made the hash; null for hashes made before it was kept. */
   password_pepper_id: string | null;
+  /** Moved on by every change of the password: sessions of an older version are dead. */
+  credential_version: Generated<number>;
   created_at: number;
   updated_at: number;
 }
@@ -20,6 +22,8 @@ export interface SessionsTable {
   id: Generated<number>;
   token_hash: string;
   user_id: number;
+  /** The user's credential version that the sign-in was checked against. */
+  credential_version: number;
   created_at: number;
   expires_at: number;
   last_used_at: number;

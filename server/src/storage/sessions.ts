@@ -3,9 +3,10 @@ import type { DialectName } from './database.js';
 import type { Database, SessionsTable } from './schema.js';
 
 /**
- * Inserts the session only while its user still exists: a sign-in that found the user before the
- * account was deleted makes nothing after it. On PostgreSQL the user row is share-locked, so a
- * deletion in progress is waited for and then seen. False when the user has gone.
+ * Inserts the session only while its user still exists with the credential version the sign-in
+ * read, in one statement: a sign-in that found the user before the account was deleted, or before
+ * its password changed, makes nothing after it. On PostgreSQL the user row is share-locked, so a
+ * deletion in progress is waited for and then seen. False when nothing was made.
  */
 export async function insertSession(
   db: Kysely<Database>,
@@ -15,9 +16,11 @@ export async function insertSession(
   let owner = db
     .selectFrom('users')
     .where('id', '=', session.user_id)
+    .where('credential_version', '=', session.credential_version)
     .select((eb) => [
       eb.cast<string>(eb.val(session.token_hash), 'text').as('token_hash'),
       'id as user_id',
+      'credential_version',
       eb.cast<number>(eb.val(session.created_at), 'bigint').as('created_at'),
       eb.cast<number>(eb.val(session.expires_at), 'bigint').as('expires_at'),
       eb.cast<number>(eb.val(session.last_used_at), 'bigint').as('last_used_at'),
@@ -26,7 +29,15 @@ export async function insertSession(
   if (dialect === 'postgres') owner = owner.forKeyShare();
   const inserted = await db
     .insertInto('sessions')
-    .columns(['token_hash', 'user_id', 'created_at', 'expires_at', 'last_used_at', 'network'])
+    .columns([
+      'token_hash',
+      'user_id',
+      'credential_version',
+      'created_at',
+      'expires_at',
+      'last_used_at',
+      'network',
+    ])
     .expression(owner)
     .executeTakeFirst();
   return (inserted.numInsertedOrUpdatedRows ?? 0n) > 0n;
@@ -36,12 +47,14 @@ export async function insertSession(
 export function listLiveSessions(db: Kysely<Database>, userId: number, now: number, idleSince: number) {
   return db
     .selectFrom('sessions')
-    .select(['created_at', 'last_used_at', 'expires_at', 'network'])
-    .where('user_id', '=', userId)
-    .where('revoked_at', 'is', null)
-    .where('expires_at', '>', now)
-    .where('last_used_at', '>', idleSince)
-    .orderBy('id')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.created_at', 'sessions.last_used_at', 'sessions.expires_at', 'sessions.network'])
+    .where('sessions.user_id', '=', userId)
+    .whereRef('sessions.credential_version', '=', 'users.credential_version')
+    .where('sessions.revoked_at', 'is', null)
+    .where('sessions.expires_at', '>', now)
+    .where('sessions.last_used_at', '>', idleSince)
+    .orderBy('sessions.id')
     .execute();
 }
 
@@ -84,6 +97,7 @@ function sessionLookup(db: Kysely<Database>, tokenHash: string, now: number, idl
       'sessions.last_used_at',
     ])
     .where('sessions.token_hash', '=', tokenHash)
+    .whereRef('sessions.credential_version', '=', 'users.credential_version')
     .where('sessions.revoked_at', 'is', null)
     .where('sessions.expires_at', '>', now)
     .where('sessions.last_used_at', '>', idleSince);
@@ -141,6 +155,16 @@ export async function revokeSession(
     .where('revoked_at', 'is', null)
     .where('expires_at', '>', now)
     .where('last_used_at', '>', idleSince)
+    .where((eb) =>
+      eb(
+        'credential_version',
+        '=',
+        eb
+          .selectFrom('users')
+          .select('users.credential_version')
+          .whereRef('users.id', '=', 'sessions.user_id'),
+      ),
+    )
     .returning('user_id')
     .executeTakeFirst();
   if (!revoked) return undefined;

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Phone } from '../auth/phone.js';
 import type { Database, User } from './schema.js';
 
@@ -77,4 +77,23 @@ export async function updateUser(
 
 export function findUserById(db: Kysely<Database>, userId: number): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+}
+
+/**
+ * A new password moves the credential version on in the same update, so that no session signed in
+ * with the old one, nor one being made from it right now, lives on. False when the account has
+ * been deleted meanwhile.
+ */
+export async function replacePassword(
+  db: Kysely<Database>,
+  userId: number,
+  stored: { password_hash: string; password_pepper_id: string },
+  now: number,
+): Promise<boolean> {
+  const replaced = await db
+    .updateTable('users')
+    .set({ ...stored, credential_version: sql<number>`credential_version + 1`, updated_at: now })
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return replaced.numUpdatedRows > 0n;
 }

@@ -1,0 +1,57 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, expect, it } from 'vitest';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const folder = mkdtempSync(path.join(tmpdir(), 'hx-server-dist-'));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+/** The address the server logs once it listens, or the exit of a process that never did. */
+function listeningAddress(child: ReturnType<typeof spawn>): Promise<string> {
+  let output = '';
+  return new Promise((resolve, reject) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const address = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
+      if (address) resolve(address);
+    });
+    child.once('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
+  });
+}
+
+it('builds to server/dist and serves from there alone: migrations, pages, pictures and its document', async () => {
+  const build = spawnSync('npm', ['run', 'build:server', '--silent'], { cwd: root, encoding: 'utf8' });
+  expect(build.status, build.stderr + build.stdout).toBe(0);
+
+  // Started from another folder, as a service manager would: nothing may resolve from the working directory.
+  const child = spawn(process.execPath, [path.join(root, 'server/dist/server.js')], {
+    cwd: folder,
+    env: { PATH: process.env.PATH, PORT: '0', DATA_DIR: path.join(folder, 'data'), LOG_LEVEL: 'info' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  try {
+    const url = await listeningAddress(child);
+    for (const probe of ['/health', '/health/live', '/health/ready']) {
+      expect(await (await fetch(url + probe)).json()).toEqual({ code: 0, message: '成功', data: null });
+    }
+    for (const [route, type] of [
+      ['/policies/privacy.html', 'text/html; charset=utf-8'],
+      ['/avatar/1.webp', 'image/webp'],
+    ]) {
+      const reply = await fetch(url + route);
+      expect([reply.status, reply.headers.get('content-type')]).toEqual([200, type]);
+    }
+    const picture = await fetch(`${url}/auth/captcha`, { method: 'POST' });
+    expect([picture.status, picture.headers.get('content-type')]).toEqual([200, 'image/png']);
+    const written: unknown = JSON.parse(readFileSync(path.join(root, 'server/openapi.json'), 'utf8'));
+    expect(await (await fetch(`${url}/openapi.json`)).json()).toEqual(written);
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+  } finally {
+    child.kill('SIGKILL');
+  }
+}, 120_000);

@@ -1,0 +1,76 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.js';
+import { envelope, ok, ReplyCode } from '../replies.js';
+import { readProbe } from '../storage/database.js';
+import { pendingMigrations } from '../storage/migrate.js';
+import { envelopeOf } from './schemas.js';
+
+const probeReplies = envelopeOf([ReplyCode.unavailable]);
+
+/**
+ * Health for orchestrators: `/health/live` says the process answers (restart it otherwise),
+ * `/health/ready` that it can serve (send it traffic), `/health` is the older single check.
+ */
+export function healthRoutes(app: FastifyInstance, ctx: AppContext) {
+  const unavailable = (request: FastifyRequest, reply: FastifyReply, reason: object) => {
+    request.log.warn(reason, 'health check: not ready');
+    return reply.status(503).send(envelope(ReplyCode.unavailable));
+  };
+
+  // A read of the database: a process that cannot reach it, or whose file is broken, is not healthy.
+  app.get(
+    '/health',
+    {
+      schema: {
+        operationId: 'getHealth',
+        summary: 'Whether the database answers a read',
+        tags: ['health'],
+        response: probeReplies,
+      },
+    },
+    async (request, reply) => {
+      try {
+        await readProbe(ctx.db);
+        return ok();
+      } catch (error) {
+        return unavailable(request, reply, { err: error });
+      }
+    },
+  );
+
+  // Touches nothing outside the process: a database outage must not get every process restarted.
+  app.get(
+    '/health/live',
+    {
+      schema: {
+        operationId: 'getLiveness',
+        summary: 'Whether the process answers',
+        tags: ['health'],
+        response: envelopeOf([]),
+      },
+    },
+    () => ok(),
+  );
+
+  app.get(
+    '/health/ready',
+    {
+      schema: {
+        operationId: 'getReadiness',
+        summary: 'Whether the database answers and has every migration of this version',
+        tags: ['health'],
+        response: probeReplies,
+      },
+    },
+    async (request, reply) => {
+      let pending: string[];
+      try {
+        await readProbe(ctx.db);
+        pending = await pendingMigrations(ctx.db, ctx.dialect);
+      } catch (error) {
+        return unavailable(request, reply, { err: error });
+      }
+      return pending.length === 0 ? ok() : unavailable(request, reply, { pendingMigrations: pending });
+    },
+  );
+}
