@@ -1,6 +1,6 @@
 // The account server under load, on loopback: the profile read against a bare route of the same
 // process, the password sign-in's latency at 1 and 16 clients (argon2id at its real cost), and the
-// profile read while one client floods one number with code requests.
+// profile read while one client floods one number with code requests from 1000 rotating addresses.
 // Runs on its own (`npm run bench:server`) or at the end of `npm run bench`; stops by itself.
 // With BENCH_DATABASE_URL (a PostgreSQL server) the same runs follow on a fresh database there.
 import { spawn } from 'node:child_process';
@@ -21,6 +21,7 @@ const MOBILE = '13800138000';
 const DIGEST = createHash('md5').update('qz.mandolinu.bench password').digest('hex');
 const GOALS = { profileToBare: 0.4, signInP50AtOneMs: 100, floodProfileShare: 0.5, floodProfileP99Ms: 50 };
 const FLOOD_CONNECTIONS = 32;
+const FLOOD_ADDRESSES = 1000;
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -48,6 +49,8 @@ async function startServer(dataDir, port, databaseUrl) {
         DATABASE_URL: databaseUrl,
         DEV_OUTBOX: '1',
         LOG_LEVEL: 'warn',
+        // The flood names its rotating client addresses as a proxy in front would.
+        TRUST_PROXY: '1',
         // PostgreSQL takes its secrets as settings only.
         SERVER_SECRET: randomBytes(32).toString('base64url'),
         PASSWORD_PEPPER: randomBytes(32).toString('base64url'),
@@ -121,18 +124,20 @@ function checkReplies(name, result) {
 }
 
 /**
- * One client flooding one number with code requests, from a process of its own so that the
- * measuring client keeps its CPU; resolves to autocannon's result.
+ * One client flooding one number with code requests from rotating addresses, each under the gate,
+ * from a process of its own so that the measuring client keeps its CPU; resolves to autocannon's result.
  */
 function flood(url, seconds) {
   const child = spawn(
     process.execPath,
     [
-      join(root, 'node_modules', 'autocannon', 'autocannon.js'),
-      ...['-c', String(FLOOD_CONNECTIONS), '-d', String(seconds), '--json'],
-      `${url}/smscode?country_code=%2B86&mobile=13900139000&user_check=false`,
+      join(root, 'bench', 'smscode-flood.mjs'),
+      url,
+      String(FLOOD_CONNECTIONS),
+      String(seconds),
+      String(FLOOD_ADDRESSES),
     ],
-    { stdio: ['ignore', 'pipe', 'ignore'] },
+    { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   let output = '';
   child.stdout.on('data', (chunk) => (output += chunk));
@@ -205,16 +210,21 @@ async function measure(label, databaseUrl, goals) {
       'GET /users/self, 16 clients': row(profile),
       'POST /auth by password, 1 client': row(signInOne),
       'POST /auth by password, 16 clients': row(signInMany),
-      [`GET /smscode flood, ${FLOOD_CONNECTIONS} clients`]: row(floodResult),
+      [`GET /smscode flood of one number, ${FLOOD_CONNECTIONS} clients, ${FLOOD_ADDRESSES} addresses`]:
+        row(floodResult),
       'GET /users/self during the flood, 16 clients': row(profileFlooded),
     });
     const floodShare = profileFlooded.requests.average / profile.requests.average;
-    const floodReport = `GET /users/self during the flood at ${floodShare.toFixed(2)} × unloaded, p99 ${profileFlooded.latency.p99} ms`;
+    const floodOk =
+      floodShare >= GOALS.floodProfileShare && profileFlooded.latency.p99 < GOALS.floodProfileP99Ms;
+    // The flood's goal holds on every database.
+    console.log(
+      `GET /users/self during the flood at ${floodShare.toFixed(2)} × unloaded, p99 ${profileFlooded.latency.p99} ms (goal ≥ ${GOALS.floodProfileShare}, p99 < ${GOALS.floodProfileP99Ms} ms): ${floodOk ? 'met' : 'MISSED'}`,
+    );
     const ratio = profile.requests.average / bare.requests.average;
     if (!goals) {
       console.log(`GET /users/self at ${ratio.toFixed(2)} × the bare route`);
-      console.log(floodReport);
-      return true;
+      return floodOk;
     }
     const profileOk = ratio >= goals.profileToBare;
     const signInOk = signInOne.latency.p50 < goals.signInP50AtOneMs;
@@ -224,11 +234,6 @@ async function measure(label, databaseUrl, goals) {
     console.log(
       `POST /auth p50 at 1 client ${signInOne.latency.p50} ms (goal < ${goals.signInP50AtOneMs} ms): ${signInOk ? 'met' : 'MISSED'}`,
     );
-    const floodOk =
-      floodShare >= goals.floodProfileShare && profileFlooded.latency.p99 < goals.floodProfileP99Ms;
-    console.log(
-      `${floodReport} (goal ≥ ${goals.floodProfileShare}, p99 < ${goals.floodProfileP99Ms} ms): ${floodOk ? 'met' : 'MISSED'}`,
-    );
     return profileOk && signInOk && floodOk;
   } finally {
     await stopServer(child);
@@ -237,13 +242,13 @@ async function measure(label, databaseUrl, goals) {
 }
 
 async function runServerBench() {
-  // The goals are set for SQLite; PostgreSQL's figures are shown beside them.
+  // The goals are set for SQLite; PostgreSQL's figures are shown beside them, the flood's with its goal.
   if (!(await measure('SQLite', '', GOALS))) process.exitCode = 1;
   const postgresUrl = process.env.BENCH_DATABASE_URL;
   if (postgresUrl) {
     const database = await freshPostgresDatabase(postgresUrl, 'yingji_bench');
     try {
-      await measure('PostgreSQL', database.url, undefined);
+      if (!(await measure('PostgreSQL', database.url, undefined))) process.exitCode = 1;
     } finally {
       await database.drop();
     }

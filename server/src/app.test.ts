@@ -245,6 +245,24 @@ describe.each(databaseKinds())('malformed and hostile requests on $name', (kind)
   });
 });
 
+/** Headers by which proxies and CDNs name the client or the hop of what they relay. */
+const PROXY_HEADERS: Record<string, string>[] = [
+  { 'x-forwarded-for': '203.0.113.1' },
+  { forwarded: 'for=203.0.113.1' },
+  { 'x-real-ip': '203.0.113.1' },
+  { via: '1.1 proxy' },
+  { 'x-forwarded-host': 'accounts.example' },
+  { 'true-client-ip': '203.0.113.1' },
+  { 'x-client-ip': '203.0.113.1' },
+  { 'cf-connecting-ip': '203.0.113.1' },
+  { 'fastly-client-ip': '203.0.113.1' },
+  { 'x-cluster-client-ip': '203.0.113.1' },
+  { 'client-ip': '203.0.113.1' },
+  { 'x-original-forwarded-for': '203.0.113.1' },
+  { 'x-envoy-external-address': '203.0.113.1' },
+  { 'cf-connecting-ipv6': '2001:db8::1' },
+];
+
 describe('pages, CORS and the development outbox', () => {
   let server: TestServer;
   afterEach(() => server.close());
@@ -325,23 +343,17 @@ describe('pages, CORS and the development outbox', () => {
     expect(captcha.headers.get('access-control-expose-headers')).toBe('x-captcha-key');
   });
 
-  it('keeps the outbox to loopback callers that come through no proxy, and off unless asked for', async () => {
+  it('keeps the outbox and the metrics to loopback callers that come through no proxy, and the outbox off unless asked for', async () => {
     server = await TestServer.start(sqlite);
-    const proxyHeaders: Record<string, string>[] = [
-      { 'x-forwarded-for': '203.0.113.1' },
-      { forwarded: 'for=203.0.113.1' },
-      { 'x-real-ip': '203.0.113.1' },
-      { via: '1.1 proxy' },
-      { 'x-forwarded-host': 'accounts.example' },
-    ];
-    for (const headers of proxyHeaders) {
-      for (const route of ['/dev/outbox', '/dev/captchas']) {
+    for (const headers of PROXY_HEADERS) {
+      for (const route of ['/dev/outbox', '/dev/captchas', '/metrics']) {
         const relayed = await server.request('GET', route, { headers });
-        expect(relayed.status).toBe(403);
+        expect(relayed.status, `${route} with ${Object.keys(headers)[0]}`).toBe(403);
         expect(relayed.body).toEqual({ code: 40301, message: '仅限本机访问', data: null });
       }
     }
     expect((await server.request('GET', '/dev/outbox')).status).toBe(200);
+    expect((await server.fetch('GET', '/metrics', { headers: { 'x-client-id': 'app' } })).status).toBe(200);
     await server.close();
 
     server = await TestServer.start(sqlite, { DEV_OUTBOX: '0' });

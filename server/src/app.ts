@@ -3,6 +3,7 @@ import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { checkReplies } from './api/contract.js';
 import { registerApiDocument } from './api/document.js';
+import { networkOf } from './auth/network.js';
 import { PasswordHasher } from './auth/passwords.js';
 import { AUDIT_LEVEL } from './observability/audit.js';
 import { observeReplies } from './observability/events.js';
@@ -23,7 +24,10 @@ import { pagesRoutes } from './routes/pages.js';
 import { smscodeRoutes } from './routes/smscode.js';
 import { usersRoutes } from './routes/users.js';
 import type { Settings } from './settings.js';
+import { SendBudgets } from './sms/budgets.js';
 import { AddressGate } from './sms/gate.js';
+import { InFlight } from './sms/inFlight.js';
+import { StrangerRefusals } from './sms/strangerRefusals.js';
 import { Outbox } from './sms/outbox.js';
 import type { SmsSender } from './sms/sender.js';
 import { WebhookSender } from './sms/webhook.js';
@@ -101,6 +105,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
     app.log.warn({ err: error }, 'an idle database connection failed'),
   );
   const metrics = new Metrics(() => countLocksInForce(db, now(), settings.passwordLockout), pool);
+  const networkOfAddress = (address: string) => networkOf(address, settings.ipv6NetworkBits);
   const ctx: AppContext = {
     db,
     dialect,
@@ -112,7 +117,11 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
       settings.argon2,
       (operation, seconds) => metrics.passwordHashing.observe({ operation }, seconds),
     ),
-    smsGate: new AddressGate(settings.smsSending.gatePerAddressMinute, now),
+    networkOf: networkOfAddress,
+    smsGate: new AddressGate(settings.smsSending.gatePerAddressMinute, now, networkOfAddress),
+    judgements: new InFlight(),
+    strangerRefusals: new StrangerRefusals(),
+    sendBudgets: new SendBudgets(),
     log: app.log,
     metrics,
   };
@@ -155,7 +164,8 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
     }
   });
   const sessionIdleMs = settings.token.idleSeconds * 1000;
-  void app.register(purgeTimer, { db, now, horizons: { keepMs, sessionIdleMs } });
+  const knownNetworkMs = settings.knownNetworkDays * 86400_000;
+  void app.register(purgeTimer, { db, now, horizons: { keepMs, sessionIdleMs, knownNetworkMs } });
   app.addHook('onClose', async () => {
     await db.destroy();
   });

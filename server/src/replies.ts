@@ -66,17 +66,17 @@ export const replyTable: Record<ReplyCodeValue, ReplyCodeEntry> = {
   [ReplyCode.captchaRequired]: {
     status: 200,
     message: '请先完成图形验证',
-    when: 'a captcha is wanted before this send',
+    when: 'a captcha is wanted before this send: a repeat within the hour, a busy network, or a send budget reached',
   },
   [ReplyCode.smsTooSoon]: {
     status: 200,
     message: '验证码发送过于频繁，请稍后再试',
-    when: 'less than 60 s since the last send to the number (the message names the wait: "请N秒后再试")',
+    when: 'within 60 s of the last send to the number ("请N秒后再试"), or a request for it is being judged; answered after a 1 s pause',
   },
   [ReplyCode.smsTooMany]: {
     status: 200,
     message: '获取验证码次数过多，请稍后再试',
-    when: '5 sends to the number this hour or 10 today',
+    when: "5 sends to the number this hour or 10 today, its owner's networks counted apart; answered after a 1 s pause",
   },
   [ReplyCode.smsDeliveryFailed]: {
     status: 200,
@@ -175,12 +175,12 @@ export const replyTable: Record<ReplyCodeValue, ReplyCodeEntry> = {
   [ReplyCode.tooManyRequests]: {
     status: 429,
     message: '请求过于频繁，请稍后再试',
-    when: 'more than 10 captcha pictures a minute from one address',
+    when: 'more than 10 captcha pictures a minute from one network, or one being drawn for it',
   },
   [ReplyCode.addressFlooded]: {
     status: 200,
     message: '请求过于频繁，请稍后再试',
-    when: 'more than 30 code or captcha-check requests a minute from one address (`SMS_GATE_PER_ADDRESS_MINUTE`), answered after a 1 s pause',
+    when: 'more than 30 code or captcha-check requests a minute from one network (`SMS_GATE_PER_ADDRESS_MINUTE`), answered after a 1 s pause',
   },
   [ReplyCode.serverError]: {
     status: 500,

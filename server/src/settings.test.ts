@@ -108,6 +108,9 @@ describe('loadSettings', () => {
     ['TRUST_PROXY', '10.0.0.300'],
     ['TRUST_PROXY', '10.0.0.0/33'],
     ['TRUST_PROXY', '10.0.0.1, proxy.internal'],
+    ['IPV6_NETWORK_BITS', '0'],
+    ['IPV6_NETWORK_BITS', '129'],
+    ['SMS_BUDGET_PER_MINUTE', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ DATA_DIR: dataDir(), [name]: value })).toThrow(name);
   });

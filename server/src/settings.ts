@@ -38,6 +38,8 @@ export interface Settings {
   passwordPepperPrevious: string;
   /** Proxies in front: false, a hop count, or their addresses and CIDR ranges. */
   trustProxy: false | number | string[];
+  /** IPv6 clients count by this prefix in every address limit; IPv4 clients by their address. */
+  ipv6NetworkBits: number;
   bodyLimitBytes: number;
   timeouts: {
     /** Time to receive a whole request, headers and body. */
@@ -62,7 +64,13 @@ export interface Settings {
     repeatCaptchaWindowSeconds: number;
     /** Requests to the sending routes per address and minute that reach the database at all. */
     gatePerAddressMinute: number;
+    /** Sends a minute, over every number, past which every send wants a captcha first. */
+    budgetPerMinute: number;
+    /** Sends an hour to the numbers of one calling code, past which each of them wants a captcha first. */
+    budgetPerCallingCodeHour: number;
   };
+  /** Days a network that an account signed in from counts as its owner's. */
+  knownNetworkDays: number;
   captcha: {
     ttlSeconds: number;
     passTtlSeconds: number;
@@ -99,12 +107,13 @@ function text(env: Env, name: string, fallback: string): string {
   return value ? value : fallback;
 }
 
-function integer(env: Env, name: string, fallback: number, min = 0): number {
+function integer(env: Env, name: string, fallback: number, min = 0, max = Number.MAX_SAFE_INTEGER): number {
   const raw = env[name]?.trim();
   if (!raw) return fallback;
   const value = Number(raw);
-  if (!Number.isInteger(value) || value < min) {
-    throw new Error(`${name} must be an integer of at least ${min}`);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    const range = max === Number.MAX_SAFE_INTEGER ? `of at least ${min}` : `from ${min} to ${max}`;
+    throw new Error(`${name} must be an integer ${range}`);
   }
   return value;
 }
@@ -267,6 +276,7 @@ export function loadSettings(env: Env = process.env): Settings {
     passwordPepper,
     passwordPepperPrevious: givenPepper.previous,
     trustProxy: trustedProxies(env),
+    ipv6NetworkBits: integer(env, 'IPV6_NETWORK_BITS', 64, 1, 128),
     bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 8192, 256),
     timeouts: {
       requestSeconds: integer(env, 'REQUEST_TIMEOUT_SECONDS', 10, 1),
@@ -291,7 +301,10 @@ export function loadSettings(env: Env = process.env): Settings {
       numbersPerAddressHour: integer(env, 'SMS_NUMBERS_PER_ADDRESS_HOUR', 3, 1),
       repeatCaptchaWindowSeconds: integer(env, 'SMS_REPEAT_CAPTCHA_WINDOW_SECONDS', 3600),
       gatePerAddressMinute: integer(env, 'SMS_GATE_PER_ADDRESS_MINUTE', 30, 1),
+      budgetPerMinute: integer(env, 'SMS_BUDGET_PER_MINUTE', 100, 1),
+      budgetPerCallingCodeHour: integer(env, 'SMS_BUDGET_PER_CALLING_CODE_HOUR', 300, 1),
     },
+    knownNetworkDays: integer(env, 'KNOWN_NETWORK_DAYS', 30, 1),
     captcha: {
       ttlSeconds: integer(env, 'CAPTCHA_TTL_SECONDS', 120, 1),
       passTtlSeconds: integer(env, 'CAPTCHA_PASS_TTL_SECONDS', 300, 1),

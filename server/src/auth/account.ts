@@ -23,12 +23,7 @@ export async function deleteOwnAccount(
   const user = await findUserById(ctx.db, id);
   if (!user) throw new ReplyError(ReplyCode.signedOut);
   const codeId = await checkCode(ctx, user.phone, 'reset', code);
-  const outcome = await deleteAccount(
-    ctx.db,
-    ctx.dialect,
-    { userId: user.id, phone: user.phone, codeId },
-    ctx.now(),
-  );
+  const outcome = await deleteAccount(ctx.db, { userId: user.id, phone: user.phone, codeId }, ctx.now());
   if (outcome === 'used') throw new ReplyError(ReplyCode.wrongSmsCode);
   if (outcome === 'gone') throw new ReplyError(ReplyCode.signedOut);
   recordAccountDeleted(ctx, user.phone, address);

@@ -11,7 +11,10 @@ import {
   takeTry,
   type TryKey,
 } from '../storage/passwordTries.js';
+import { knownNetworks } from '../storage/knownNetworks.js';
 import type { Database } from '../storage/schema.js';
+
+const DAY_MS = 86400_000;
 
 /** The kind of lock a key's used-up tries stand for, as metrics and audit lines name it. */
 export function lockKind(address: string): 'password_account' | 'password_address' {
@@ -43,49 +46,54 @@ export interface PasswordTry {
 }
 
 /**
- * Takes a password try for the number from this address and one from everywhere before
- * the hash is checked; refuses when either is used up.
+ * Takes a password try for the number from this network and, unless the account's owner signed in
+ * from it before, one from everywhere, before the hash is checked; refuses when either is used up.
+ * The owner's networks are spared the lock from everywhere, which strangers can bring about.
  */
-export async function takePasswordTry(ctx: AppContext, phone: string, address: string): Promise<PasswordTry> {
+export async function takePasswordTry(ctx: AppContext, phone: string, network: string): Promise<PasswordTry> {
   const lockout = ctx.settings.passwordLockout;
+  const now = ctx.now();
   const here: TryKey = {
     phone,
-    address,
+    address: network,
     limit: lockout.perAddressFailures,
     windowMs: lockout.perAddressBlockSeconds * 1000,
   };
-  const everywhere: TryKey = {
-    phone,
-    address: EVERYWHERE,
-    limit: lockout.perAccountFailures,
-    windowMs: lockout.perAccountWindowSeconds * 1000,
-  };
-  const now = ctx.now();
+  const ownerNetworks = await knownNetworks(ctx.db, phone, now - ctx.settings.knownNetworkDays * DAY_MS);
+  const fromOwner = ownerNetworks.includes(network);
+  const everywhere: TryKey | undefined = fromOwner
+    ? undefined
+    : {
+        phone,
+        address: EVERYWHERE,
+        limit: lockout.perAccountFailures,
+        windowMs: lockout.perAccountWindowSeconds * 1000,
+      };
   if (!(await takeTry(ctx.db, here, now))) {
     throw new ReplyError(
       ReplyCode.passwordBlockedHere,
       `密码错误次数过多，请${durationText(lockout.perAddressBlockSeconds)}后再试`,
     );
   }
-  if (!(await takeTry(ctx.db, everywhere, now))) {
+  if (everywhere && !(await takeTry(ctx.db, everywhere, now))) {
     await giveBackTry(ctx.db, here);
     throw new ReplyError(ReplyCode.passwordLocked);
   }
   return {
     async failed() {
       await lockIfUsedUp(ctx, here);
-      await lockIfUsedUp(ctx, everywhere);
+      if (everywhere) await lockIfUsedUp(ctx, everywhere);
     },
     async succeeded() {
-      await giveBackTry(ctx.db, everywhere);
-      await clearAddressTries(ctx, phone, address);
+      if (everywhere) await giveBackTry(ctx.db, everywhere);
+      await clearAddressTries(ctx, phone, network);
     },
   };
 }
 
-/** A sign-in, by password or by SMS code, ends the password block of its address. */
-export async function clearAddressTries(ctx: AppContext, phone: string, address: string) {
-  await liftTries(ctx, phone, address);
+/** A sign-in, by password or by SMS code, ends the password block of its network. */
+export async function clearAddressTries(ctx: AppContext, phone: string, network: string) {
+  await liftTries(ctx, phone, network);
 }
 
 /** After a reset by SMS code the owner has shown who they are: every password lock ends. */

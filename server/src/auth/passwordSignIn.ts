@@ -6,16 +6,16 @@ import { takePasswordTry } from './limits.js';
 import type { Phone } from './phone.js';
 
 /**
- * The user whose password this is, within the number's and the address's tries; a hash of an
+ * The user whose password this is, within the number's and the network's tries; a hash of an
  * older strength is renewed on the way.
  */
 export async function passwordSignIn(
   ctx: AppContext,
   phone: Phone,
   digest: string,
-  address: string,
+  network: string,
 ): Promise<User> {
-  const passwordTry = await takePasswordTry(ctx, phone.e164, address);
+  const passwordTry = await takePasswordTry(ctx, phone.e164, network);
   // Unknown numbers go through the same hash and the same tries as known ones.
   const user = await findUserByPhone(ctx.db, phone.e164);
   const stored = user?.password_hash ? { ...user, password_hash: user.password_hash } : null;

@@ -4,6 +4,7 @@ import type { AppContext } from '../context.js';
 import { ReplyCode, ReplyError } from '../replies.js';
 import { serverSecrets } from '../settings.js';
 import { countChallengesSince, insertChallenge, spendChallenge } from '../storage/captchas.js';
+import { tryLocks } from '../storage/locks.js';
 
 const DIGITS = 4;
 const KEY_BYTES = 16;
@@ -17,24 +18,30 @@ function answerHmac(secret: string, keyHash: string, digits: string): string {
   return hmacHex(secret, 'captcha', keyHash, digits);
 }
 
-/** Undefined when the address has asked for too many pictures in the last minute. */
-export async function createChallenge(ctx: AppContext, address: string): Promise<Challenge | undefined> {
-  const now = ctx.now();
-  const recent = await countChallengesSince(ctx.db, address, now - 60_000);
-  if (recent >= ctx.settings.captcha.perAddressMinute) return undefined;
-
+/**
+ * Undefined when the network has asked for too many pictures in the last minute, or is asking for
+ * another one right now: counted and written with the network locked.
+ */
+export async function createChallenge(ctx: AppContext, network: string): Promise<Challenge | undefined> {
   const key = randomHex(KEY_BYTES);
   const digits = Array.from({ length: DIGITS }, () => String(randomInt(10))).join('');
   const keyHash = sha256Hex(key);
-  await insertChallenge(ctx.db, {
-    key_hash: keyHash,
-    answer_hmac: answerHmac(ctx.settings.serverSecret, keyHash, digits),
-    address,
-    created_at: now,
-    expires_at: now + ctx.settings.captcha.ttlSeconds * 1000,
-    used_at: null,
+  const drawn = await ctx.db.transaction().execute(async (trx) => {
+    if (!(await tryLocks(trx, ctx.dialect, [`captcha ${network}`]))) return false;
+    const now = ctx.now();
+    const recent = await countChallengesSince(trx, network, now - 60_000);
+    if (recent >= ctx.settings.captcha.perAddressMinute) return false;
+    await insertChallenge(trx, {
+      key_hash: keyHash,
+      answer_hmac: answerHmac(ctx.settings.serverSecret, keyHash, digits),
+      address: network,
+      created_at: now,
+      expires_at: now + ctx.settings.captcha.ttlSeconds * 1000,
+      used_at: null,
+    });
+    return true;
   });
-  return { key, digits };
+  return drawn ? { key, digits } : undefined;
 }
 
 /** Each key is checked exactly once, right or wrong. */

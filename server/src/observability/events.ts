@@ -66,6 +66,19 @@ export function recordCodeSent(ctx: AppContext, number: string, purpose: SmsPurp
   audit(ctx.log, 'code_sent', { number: maskNumber(number), address, purpose });
 }
 
+/** Once a window and process: every send now wants a captcha first. */
+export function recordBudgetReached(
+  ctx: AppContext,
+  budget: 'overall' | 'calling_code',
+  callingCode: string,
+  limit: number,
+) {
+  ctx.metrics.smsBudgetsReached.inc({ budget });
+  const fields = { budget, calling_code: callingCode || undefined, limit };
+  audit(ctx.log, 'sms_budget_reached', fields);
+  ctx.log.warn(fields, 'an SMS send budget is reached: every send asks for the captcha first');
+}
+
 export function recordCaptchaCheck(ctx: AppContext, code: number) {
   const outcome = CAPTCHA_CHECK_OUTCOMES[code];
   if (outcome) ctx.metrics.captchaChecks.inc({ outcome });

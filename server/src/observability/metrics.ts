@@ -30,6 +30,13 @@ export class Metrics {
     registers: [this.registry],
   });
 
+  readonly smsBudgetsReached = new Counter({
+    name: 'account_sms_budgets_reached_total',
+    help: 'Times a send budget was found reached (at most once a window per process), by budget: overall or calling_code',
+    labelNames: ['budget'],
+    registers: [this.registry],
+  });
+
   readonly signIns = new Counter({
     name: 'account_sign_ins_total',
     help: 'Sign-ins and sign-ups by method and outcome',

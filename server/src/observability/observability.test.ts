@@ -5,6 +5,8 @@ import { maskNumber } from './audit.js';
 const MOBILE = '13800138000';
 const HERE = '203.0.113.7';
 const ELSEWHERE = '198.51.100.9';
+/** Neither the owner's sign-up network nor the other: its failures count towards the account lock. */
+const STRANGER = '192.0.2.44';
 
 /** The value of one series in Prometheus text, 0 when absent. */
 function figure(text: string, series: string): number {
@@ -64,9 +66,9 @@ describe.each(databaseKinds())('metrics and audit lines of a journey on $name', 
 
     const signIn = (password: string, address: string) =>
       server!.call('POST', '/auth', { form: { country_code: '+86', mobile: MOBILE, password }, address });
-    expect((await signIn('wrong', HERE)).code).toBe(20103);
-    expect((await signIn('wrong', HERE)).code).toBe(20103);
-    expect((await signIn('wrong', HERE)).code).toBe(20105);
+    expect((await signIn('wrong', STRANGER)).code).toBe(20103);
+    expect((await signIn('wrong', STRANGER)).code).toBe(20103);
+    expect((await signIn('wrong', STRANGER)).code).toBe(20105);
     expect((await signIn('wrong', ELSEWHERE)).code).toBe(20103);
     expect((await signIn('right', ELSEWHERE)).code).toBe(20106);
     await server.setPassword(MOBILE, 'right', HERE);
@@ -132,10 +134,10 @@ describe.each(databaseKinds())('metrics and audit lines of a journey on $name', 
       ['sign_in', 'sign_up', 'succeeded', HERE],
       ['captcha_demanded', undefined, undefined, HERE],
       ['code_sent', 'login', undefined, HERE],
-      ['sign_in', 'password', 'wrong_password', HERE],
-      ['lock_set', 'password_address', undefined, HERE],
-      ['sign_in', 'password', 'wrong_password', HERE],
-      ['sign_in', 'password', 'blocked_here', HERE],
+      ['sign_in', 'password', 'wrong_password', STRANGER],
+      ['lock_set', 'password_address', undefined, STRANGER],
+      ['sign_in', 'password', 'wrong_password', STRANGER],
+      ['sign_in', 'password', 'blocked_here', STRANGER],
       ['lock_set', 'password_account', undefined, undefined],
       ['sign_in', 'password', 'wrong_password', ELSEWHERE],
       ['sign_in', 'password', 'locked', ELSEWHERE],

@@ -7,6 +7,7 @@ import { createSession, revokeAllSessions, signOut } from '../auth/sessions.js';
 import type { AppContext } from '../context.js';
 import { ok, ReplyCode, ReplyError, type ReplyCodeValue } from '../replies.js';
 import { checkCode, consumeCode } from '../sms/codes.js';
+import { rememberNetwork } from '../storage/knownNetworks.js';
 import type { User } from '../storage/schema.js';
 import { createUser, findUserById, findUserByPhone, replacePassword, toProfile } from '../storage/users.js';
 import {
@@ -24,13 +25,15 @@ const phoneFields = { country_code: countryCodeField, mobile: mobileField };
 
 /**
  * `lostRace`: the answer when the password changed since the user was read; an account deleted
- * meanwhile is answered as signed out.
+ * meanwhile is answered as signed out. A sign-in makes its network one of the owner's, for the
+ * owner's own limits.
  */
 async function signedIn(ctx: AppContext, user: User, address: string, lostRace: ReplyCodeValue) {
   const token = await createSession(ctx, user, address);
   if (token === undefined) {
     throw new ReplyError((await findUserById(ctx.db, user.id)) ? lostRace : ReplyCode.signedOut);
   }
+  await rememberNetwork(ctx.db, ctx.dialect, user.id, ctx.networkOf(address), ctx.now());
   return ok({ token, user_profile: toProfile(user) });
 }
 
@@ -40,7 +43,7 @@ async function signInBySmsCode(ctx: AppContext, phone: Phone, code: string, addr
   // The code stays valid for the registration that the module sends next.
   if (!user) throw new ReplyError(ReplyCode.notRegisteredSignUp);
   await consumeCode(ctx, codeId);
-  await clearAddressTries(ctx, phone.e164, address);
+  await clearAddressTries(ctx, phone.e164, ctx.networkOf(address));
   return signedIn(ctx, user, address, ReplyCode.wrongSmsCode);
 }
 
@@ -69,7 +72,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
       return password !== undefined
         ? signedIn(
             ctx,
-            await passwordSignIn(ctx, phone, password, request.ip),
+            await passwordSignIn(ctx, phone, password, ctx.networkOf(request.ip)),
             request.ip,
             ReplyCode.wrongPassword,
           )

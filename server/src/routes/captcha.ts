@@ -24,7 +24,7 @@ export function captchaRoutes(app: FastifyInstance, ctx: AppContext, devAnswers?
     response: pictureReplies,
   };
   api.post('/auth/captcha', { schema: pictureSchema }, async (request, reply) => {
-    const challenge = await createChallenge(ctx, request.ip);
+    const challenge = await createChallenge(ctx, ctx.networkOf(request.ip));
     if (!challenge) throw new ReplyError(ReplyCode.tooManyRequests);
     devAnswers?.record(challenge.key, challenge.digits);
     const picture = await drawCaptcha(challenge.digits);

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import pg from 'pg';
 import type { SmsMessage } from '../sms/sender.js';
 import { databaseKinds, TestServer } from '../testing/harness.js';
 
@@ -262,4 +263,161 @@ describe.each(databaseKinds())('sending SMS codes on $name', (kind) => {
     const requests = await server.inspect((db) => db.selectFrom('sms_requests').select('outcome').execute());
     expect(requests).toEqual([{ outcome: 'refused' }]);
   });
+});
+
+/** `count` requests with 300 in flight at any time: more open sockets at once only get reset. */
+async function burst<T>(count: number, send: (index: number) => Promise<T>): Promise<T[]> {
+  const replies: T[] = [];
+  let next = 0;
+  const client = async () => {
+    while (next < count) {
+      const index = next;
+      next += 1;
+      replies[index] = await send(index);
+    }
+  };
+  await Promise.all(Array.from({ length: 300 }, client));
+  return replies;
+}
+
+describe.each(databaseKinds())('send budgets and floods on $name', (kind) => {
+  let server: TestServer;
+  let twin: TestServer | undefined;
+  afterEach(async () => {
+    await twin?.close();
+    twin = undefined;
+    await server.close();
+  });
+
+  /** A second process on PostgreSQL; a SQLite file is served by one. */
+  const startPair = async (env: Record<string, string>, lines?: string[]) => {
+    const logStream = lines ? { write: (line: string) => void lines.push(line) } : undefined;
+    server = await TestServer.start(kind, env, { logStream });
+    if (kind.name === 'PostgreSQL') twin = await server.twin();
+    return twin ?? server;
+  };
+
+  const passCaptcha = async (on: TestServer, countryCode: string, mobile: string, address: string) => {
+    const picture = await on.fetch('POST', '/auth/captcha', { address });
+    const key = picture.headers.get('x-captcha-key') ?? '';
+    const form = {
+      country_code: countryCode,
+      mobile,
+      captcha_key: key,
+      captcha_digits: await on.captchaDigits(key),
+    };
+    return on.call('POST', '/auth/captcha_check', { form, address });
+  };
+
+  const sentRows = () =>
+    server.inspect((db) =>
+      db.selectFrom('sms_requests').where('outcome', '=', 'sent').select('id').execute(),
+    );
+
+  it('asks every send for a captcha past 100 a minute: a burst of 3000 from 1000 addresses gets at most 200 out', async () => {
+    const lines: string[] = [];
+    const other = await startPair({ LOG_LEVEL: 'warn' }, lines);
+    // Each of 1000 addresses asks for 3 new numbers, within every per-address limit.
+    const replies = await burst(3000, (i) => {
+      const address = `198.18.${Math.floor((i % 1000) / 250)}.${(i % 250) + 1}`;
+      return (i % 2 ? other : server).requestCode(`1390${String(i).padStart(7, '0')}`, { address });
+    });
+    const sent = replies.filter((reply) => reply.code === 0).length;
+    expect(sent).toBeGreaterThan(0);
+    expect(sent).toBeLessThanOrEqual(200);
+    expect(replies.every((reply) => [0, 20013, 20014].includes(reply.code))).toBe(true);
+    expect(await sentRows()).toHaveLength(sent);
+    // Past the budget a captcha still sends.
+    expect((await passCaptcha(server, '+86', '13700137000', '192.0.2.1')).code).toBe(0);
+
+    const metrics = await (await server.fetch('GET', '/metrics')).text();
+    expect(metrics).toContain('account_sms_budgets_reached_total{budget="overall"} 1');
+    // Told once by each process: an audit line and a warning.
+    const told = lines
+      .map((line) => JSON.parse(line) as Record<string, unknown>)
+      .filter((line) => line.budget === 'overall')
+      .map((line) => [line.level, line.audit, line.limit]);
+    const processes = twin ? 2 : 1;
+    expect(told.filter(([level]) => level === 45)).toEqual(
+      Array(processes).fill([45, 'sms_budget_reached', 100]),
+    );
+    expect(told.filter(([level]) => level === 40)).toEqual(Array(processes).fill([40, undefined, 100]));
+    expect(told).toHaveLength(2 * processes);
+
+    server.advance(61);
+    if (twin) twin.time = server.time;
+    expect((await server.requestCode('13700137001', { address: '192.0.2.2' })).code).toBe(0);
+  }, 90_000);
+
+  it('asks sends to one calling code for a captcha past its budget an hour, and others not', async () => {
+    const other = await startPair({ SMS_BUDGET_PER_CALLING_CODE_HOUR: '3' });
+    const ask = (on: TestServer, countryCode: string, mobile: string, address: string) =>
+      on.requestCode(mobile, { countryCode, address });
+    for (let i = 0; i < 3; i += 1) {
+      expect((await ask(i % 2 ? other : server, '+44', `791112345${i}`, `203.0.113.${i}`)).code).toBe(0);
+    }
+    expect((await ask(other, '+44', '7911123459', '203.0.113.9')).code).toBe(20013);
+    expect((await passCaptcha(other, '+44', '7911123459', '203.0.113.9')).code).toBe(0);
+    expect((await ask(server, '+86', MOBILE, '203.0.113.10')).code).toBe(0);
+    server.advance(3601);
+    if (twin) twin.time = server.time;
+    expect((await ask(server, '+44', '7911123460', '203.0.113.11')).code).toBe(0);
+  });
+
+  it('judges the owner afresh while strangers flood the number, and tells strangers the wait left', async () => {
+    const OWNER = '198.51.100.200';
+    const other = await startPair({});
+    await server.signUp(MOBILE, OWNER);
+    server.advance(3601);
+    if (twin) twin.time = server.time;
+    expect((await other.requestCode(MOBILE, { address: '203.0.113.1' })).code).toBe(0);
+    const flood = Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        (i % 2 ? other : server).requestCode(MOBILE, { address: `198.18.0.${i + 1}` }),
+      ),
+    );
+    const owner = await server.requestCode(MOBILE, { address: OWNER });
+    const refused = await flood;
+    expect(refused.every((reply) => reply.code === 20014)).toBe(true);
+    expect(owner.code).toBe(0);
+
+    server.advance(2);
+    if (twin) twin.time = server.time;
+    for (const on of [server, other]) {
+      expect(await on.requestCode(MOBILE, { address: '203.0.113.2' })).toEqual({
+        code: 20014,
+        message: '验证码发送过于频繁，请58秒后再试',
+        data: null,
+      });
+    }
+    server.advance(58);
+    if (twin) twin.time = server.time;
+    const later = await other.requestCode(MOBILE, { address: '203.0.113.3' });
+    expect(later.code).toBe(20013);
+  });
+
+  it.runIf(kind.name === 'PostgreSQL')(
+    'answers too soon at once while another process judges the number, holding no connection',
+    async () => {
+      server = await TestServer.start(kind);
+      const { token } = await server.signUp('13700137000');
+      const holder = new pg.Client({ connectionString: server.database.url });
+      await holder.connect();
+      try {
+        await holder.query('select pg_advisory_lock(hashtextextended($1, 0))', [`+86${MOBILE}`]);
+        // Far more waiting requests than the pool has connections.
+        const flood = Promise.all(
+          Array.from({ length: 40 }, (_, i) => server.requestCode(MOBILE, { address: `198.18.0.${i + 1}` })),
+        );
+        const profile = await server.call('GET', '/users/self', { token });
+        expect(profile.code).toBe(0);
+        const replies = await flood;
+        expect(replies.every((reply) => reply.code === 20014)).toBe(true);
+        expect(await server.outbox(MOBILE)).toEqual([]);
+      } finally {
+        await holder.end();
+      }
+      expect((await server.requestCode(MOBILE, { address: '198.18.1.1' })).code).toBe(0);
+    },
+  );
 });

@@ -1,3 +1,4 @@
+import { setTimeout as pause } from 'node:timers/promises';
 import type { Kysely } from 'kysely';
 import { randomHex } from '../auth/crypto.js';
 import type { Phone } from '../auth/phone.js';
@@ -6,10 +7,11 @@ import { recordCodeSent } from '../observability/events.js';
 import { durationText, ReplyCode, ReplyError } from '../replies.js';
 import { insertCaptchaPass, spendCaptchaPass } from '../storage/captchaPasses.js';
 import type { Database, SmsPurpose } from '../storage/schema.js';
+import { knownNetworks } from '../storage/knownNetworks.js';
+import { tryLocks } from '../storage/locks.js';
 import {
   insertRequest,
   latestRequestPurpose,
-  lockNumberRequests,
   markRefused,
   numbersAskedFromAddress,
   renewRefusal,
@@ -37,8 +39,8 @@ export async function grantCaptchaPass(ctx: AppContext, phone: string): Promise<
 }
 
 /**
- * A refused request is kept only for the purpose a captcha pass goes on to send, so it is kept
- * once per address and number, renewed in place while refusals go on.
+ * A request refused for want of a captcha is kept for the purpose the pass goes on to send, once
+ * per address and number, renewed in place while refusals go on. Other refusals write nothing.
  */
 async function recordRefusal(db: Kysely<Database>, request: SmsRequest, now: number) {
   if (!(await renewRefusal(db, request, now - MINUTE_MS, now))) {
@@ -47,64 +49,92 @@ async function recordRefusal(db: Kysely<Database>, request: SmsRequest, now: num
 }
 
 /**
- * Judges a request against the ones before it, with the number locked, and writes it only
- * when it passes: a send is reserved as sent, the look-up of a number without an account is
- * kept to count against the address. Answers the refusal, if any.
+ * Judges a request against the ones before it, with the number and the network locked, and writes
+ * it only when it passes: a send is reserved as sent, the look-up of a number without an account is
+ * kept to count against the address. Sends asked from the networks the account's owner signed in
+ * from count apart from all others, so a stranger cannot spend them. Answers the refusal, if any.
  */
 async function judgeRequest(
   ctx: AppContext,
   db: Kysely<Database>,
   phone: Phone,
   purpose: SmsPurpose,
-  address: string,
+  network: string,
 ): Promise<{ refusal: ReplyError } | { requestId: number }> {
-  await lockNumberRequests(db, ctx.dialect, phone.e164);
+  if (!(await tryLocks(db, ctx.dialect, [phone.e164, `network ${network}`]))) {
+    return { refusal: new ReplyError(ReplyCode.smsTooSoon) };
+  }
   const now = ctx.now();
   const limits = ctx.settings.smsSending;
-  const request: SmsRequest = { phone: phone.e164, purpose, address };
-  const sendsToNumber = await sendTimesToNumber(db, phone.e164, now - DAY_MS, limits.perNumberDay);
-  const fromAddress = await numbersAskedFromAddress(db, address, now - HOUR_MS, limits.perAddressHour);
+  const ownerNetworks = await knownNetworks(db, phone.e164, now - ctx.settings.knownNetworkDays * DAY_MS);
+  const budget = { ownerNetworks, fromOwner: ownerNetworks.includes(network) };
+  const request: SmsRequest = {
+    phone: phone.e164,
+    purpose,
+    address: network,
+    calling_code: phone.countryCode,
+  };
+  const sendsToNumber = await sendTimesToNumber(db, phone.e164, budget, now - DAY_MS, limits.perNumberDay);
+  const fromAddress = await numbersAskedFromAddress(db, network, now - HOUR_MS, limits.perAddressHour);
   const otherNumbers = new Set(fromAddress.filter((other) => other !== phone.e164));
   const addressWantsCaptcha =
     fromAddress.length >= limits.perAddressHour || otherNumbers.size >= limits.numbersPerAddressHour;
 
-  const refuse = async (refusal: ReplyError) => {
+  const wantCaptcha = async () => {
     await recordRefusal(db, request, now);
-    return { refusal };
+    return { refusal: new ReplyError(ReplyCode.captchaRequired) };
   };
 
   if (purpose === 'reset' && !(await findUserByPhone(db, phone.e164))) {
-    if (addressWantsCaptcha && !(await spendCaptchaPass(db, phone.e164, now))) {
-      return refuse(new ReplyError(ReplyCode.captchaRequired));
-    }
+    if (addressWantsCaptcha && !(await spendCaptchaPass(db, phone.e164, now))) return wantCaptcha();
     await insertRequest(db, request, 'unregistered', now);
     return { refusal: new ReplyError(ReplyCode.notRegistered) };
   }
 
   const lastSend = sendsToNumber[0] ?? 0;
-  const waitMs = lastSend + limits.minIntervalSeconds * 1000 - now;
-  if (waitMs > 0) {
-    return refuse(
-      new ReplyError(
-        ReplyCode.smsTooSoon,
-        `验证码发送过于频繁，请${durationText(Math.ceil(waitMs / 1000))}后再试`,
-      ),
-    );
+  const sendableAt = lastSend + limits.minIntervalSeconds * 1000;
+  if (sendableAt > now) {
+    if (!budget.fromOwner) ctx.strangerRefusals.keep(phone.e164, ownerNetworks, now, sendableAt);
+    const wait = durationText(Math.ceil((sendableAt - now) / 1000));
+    return { refusal: new ReplyError(ReplyCode.smsTooSoon, `验证码发送过于频繁，请${wait}后再试`) };
   }
   const sendsLastHour = sendsToNumber.filter((sentAt) => sentAt > now - HOUR_MS).length;
   if (sendsLastHour >= limits.perNumberHour || sendsToNumber.length >= limits.perNumberDay) {
-    return refuse(new ReplyError(ReplyCode.smsTooMany));
+    if (!budget.fromOwner) ctx.strangerRefusals.keep(phone.e164, ownerNetworks, now);
+    return { refusal: new ReplyError(ReplyCode.smsTooMany) };
   }
-  const captchaWanted = lastSend > now - limits.repeatCaptchaWindowSeconds * 1000 || addressWantsCaptcha;
-  if (captchaWanted && !(await spendCaptchaPass(db, phone.e164, now))) {
-    return refuse(new ReplyError(ReplyCode.captchaRequired));
-  }
+  const captchaWanted =
+    lastSend > now - limits.repeatCaptchaWindowSeconds * 1000 ||
+    addressWantsCaptcha ||
+    (await ctx.sendBudgets.reached(ctx, db, phone.countryCode, now));
+  if (captchaWanted && !(await spendCaptchaPass(db, phone.e164, now))) return wantCaptcha();
   return { requestId: await insertRequest(db, request, 'sent', now) };
 }
 
+/** Refusals that a client should not repeat soon are answered after a pause, so a flood slows to a trickle. */
+const REPEATED_REFUSAL_PAUSE_MS = 1000;
+const PAUSED_REFUSALS: number[] = [ReplyCode.smsTooSoon, ReplyCode.smsTooMany];
+
 /**
- * Sends the number its code within the sending limits; a reset code only to a number with an
- * account. A delivery that failed for good is put on record as refused.
+ * A stranger's request for a number refused a moment ago is answered from memory; otherwise one
+ * judgement at a time per number and per network in this process, the others too soon.
+ */
+async function judgeAlone(ctx: AppContext, phone: Phone, purpose: SmsPurpose, network: string) {
+  const known = ctx.strangerRefusals.find(phone.e164, network, ctx.now());
+  if (known) return { refusal: known };
+  const release = ctx.judgements.enter([`number ${phone.e164}`, `network ${network}`]);
+  if (!release) return { refusal: new ReplyError(ReplyCode.smsTooSoon) };
+  try {
+    return await ctx.db.transaction().execute((trx) => judgeRequest(ctx, trx, phone, purpose, network));
+  } finally {
+    release();
+  }
+}
+
+/**
+ * Sends the number its code within the sending limits, as asked from the client network; a reset
+ * code only to a number with an account. A delivery that failed for good is put on record as
+ * refused.
  */
 export async function sendCode(
   ctx: AppContext,
@@ -112,10 +142,11 @@ export async function sendCode(
   purpose: SmsPurpose,
   address: string,
 ): Promise<void> {
-  const verdict = await ctx.db
-    .transaction()
-    .execute((trx) => judgeRequest(ctx, trx, phone, purpose, address));
-  if ('refusal' in verdict) throw verdict.refusal;
+  const verdict = await judgeAlone(ctx, phone, purpose, ctx.networkOf(address));
+  if ('refusal' in verdict) {
+    if (PAUSED_REFUSALS.includes(verdict.refusal.code)) await pause(REPEATED_REFUSAL_PAUSE_MS);
+    throw verdict.refusal;
+  }
   const { requestId } = verdict;
 
   const now = ctx.now();

@@ -1,7 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { DialectName } from './database.js';
 import type { Database } from './schema.js';
-import { lockNumberRequests } from './smsRequests.js';
 
 export interface AccountToDelete {
   userId: number;
@@ -12,19 +10,19 @@ export interface AccountToDelete {
 
 /**
  * Deletes the account and everything kept for it in one transaction: its sessions (the cascade
- * also takes any a racing sign-in adds), its codes, password tries and captcha passes, then the user
- * row. The send records stay: the sending limits count them, and the purge drops them within a day.
+ * also takes any a racing sign-in adds), its sign-in networks, its codes, password tries and
+ * captcha passes, then the user row. The code is spent by a conditional update, so two deletions
+ * cannot share it. The send records stay: the sending limits count them, and the purge drops them
+ * within a day.
  * 'used' when the code was spent by another request first, 'gone' when the account was already
  * deleted; nothing is deleted then.
  */
 export async function deleteAccount(
   db: Kysely<Database>,
-  dialect: DialectName,
   { userId, phone, codeId }: AccountToDelete,
   now: number,
 ): Promise<'deleted' | 'used' | 'gone'> {
   return db.transaction().execute(async (trx) => {
-    await lockNumberRequests(trx, dialect, phone);
     const code = await trx
       .updateTable('sms_codes')
       .set({ consumed_at: now })
@@ -35,6 +33,7 @@ export async function deleteAccount(
     const user = await trx.deleteFrom('users').where('id', '=', userId).executeTakeFirst();
     if (user.numDeletedRows === 0n) return 'gone';
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('known_networks').where('user_id', '=', userId).execute();
     await trx.deleteFrom('sms_codes').where('phone', '=', phone).execute();
     await trx.deleteFrom('password_tries').where('phone', '=', phone).execute();
     await trx.deleteFrom('captcha_passes').where('phone', '=', phone).execute();

@@ -6,7 +6,8 @@ import { limitsInPlaceMigration } from './migrations/0003_limits_in_place.js';
 import { passwordPepperIdMigration } from './migrations/0004_password_pepper_id.js';
 import { sessionNetworkMigration } from './migrations/0005_session_network.js';
 import { credentialVersionMigration } from './migrations/0006_credential_version.js';
-import { canonicalNumbersMigration } from './migrations/0007_canonical_numbers.js';
+import { networksAndBudgetsMigration } from './migrations/0007_networks_and_budgets.js';
+import { canonicalNumbersMigration } from './migrations/0008_canonical_numbers.js';
 import type { Database } from './schema.js';
 
 function migrations(dialect: DialectName): Record<string, Migration> {
@@ -17,7 +18,8 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0004_password_pepper_id': passwordPepperIdMigration,
     '0005_session_network': sessionNetworkMigration,
     '0006_credential_version': credentialVersionMigration,
-    '0007_canonical_numbers': canonicalNumbersMigration,
+    '0007_networks_and_budgets': networksAndBudgetsMigration,
+    '0008_canonical_numbers': canonicalNumbersMigration,
   };
 }
 

@@ -3,7 +3,7 @@ import { databaseKinds, TestServer } from '../testing/harness.js';
 import { purgeExpired } from './purge.js';
 
 const DAY_MS = 86400_000;
-const horizons = { keepMs: 2 * DAY_MS, sessionIdleMs: 7 * DAY_MS };
+const horizons = { keepMs: 2 * DAY_MS, sessionIdleMs: 7 * DAY_MS, knownNetworkMs: 30 * DAY_MS };
 
 describe.each(databaseKinds())('purging old records on $name', (kind) => {
   let server: TestServer;
@@ -26,6 +26,7 @@ describe.each(databaseKinds())('purging old records on $name', (kind) => {
           'sms_requests',
           'password_tries',
           'captchas',
+          'known_networks',
         ] as const;
         const entries = [];
         for (const table of tables) {
@@ -54,8 +55,12 @@ describe.each(databaseKinds())('purging old records on $name', (kind) => {
       sms_requests: 0,
       password_tries: 0,
       captchas: 0,
+      known_networks: 1,
     });
     expect((await server.call('GET', '/users/self', { token })).code).toBe(0);
+    // The network of the sign-up counts as the owner's for 30 days.
+    await server.inspect((db) => purgeExpired(db, server.time + 28 * DAY_MS, horizons));
+    expect((await counts()).known_networks).toBe(0);
   });
 
   it('purges signed-out, reset, idle and expired sessions at its first run, and keeps the live ones', async () => {

@@ -6,17 +6,20 @@ export interface PurgeHorizons {
   keepMs: number;
   /** Idle time that ends a session. */
   sessionIdleMs: number;
+  /** How long an account's sign-in networks count as its own. */
+  knownNetworkMs: number;
 }
 
 /**
- * Drops records that no rule looks at any more: counted records past `keepMs`, and sessions as
- * soon as they are revoked, expired, idle or of an older password. Safe to run from every
+ * Drops records that no rule looks at any more: counted records past `keepMs`, sign-in networks
+ * past `knownNetworkMs`, and sessions as soon as they are revoked, expired, idle or of an older
+ * password. Safe to run from every
  * process at once.
  */
 export async function purgeExpired(
   db: Kysely<Database>,
   now: number,
-  { keepMs, sessionIdleMs }: PurgeHorizons,
+  { keepMs, sessionIdleMs, knownNetworkMs }: PurgeHorizons,
 ): Promise<void> {
   const horizon = now - keepMs;
   await db.deleteFrom('sms_codes').where('expires_at', '<', horizon).execute();
@@ -24,6 +27,10 @@ export async function purgeExpired(
   await db.deleteFrom('password_tries').where('until', '<', now).execute();
   await db.deleteFrom('captchas').where('expires_at', '<', now).execute();
   await db.deleteFrom('captcha_passes').where('expires_at', '<', now).execute();
+  await db
+    .deleteFrom('known_networks')
+    .where('last_seen_at', '<', now - knownNetworkMs)
+    .execute();
   await db
     .deleteFrom('sessions')
     .where((eb) =>

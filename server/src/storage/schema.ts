@@ -59,7 +59,16 @@ export interface SmsRequestsTable {
   purpose: SmsPurpose;
   address: string;
   outcome: SmsRequestOutcome;
+  /** "+86"; empty on rows kept from before it was stored. */
+  calling_code: string;
   created_at: number;
+}
+
+/** Networks an account signed in from, with the time of the latest sign-in from each. */
+export interface KnownNetworksTable {
+  user_id: number;
+  network: string;
+  last_seen_at: number;
 }
 
 /** Password tries per number and address (address empty: from everywhere), one row per key. */
@@ -107,6 +116,7 @@ export interface Database {
   sms_codes: SmsCodesTable;
   sms_requests: SmsRequestsTable;
   password_tries: PasswordTriesTable;
+  known_networks: KnownNetworksTable;
   captchas: CaptchasTable;
   captcha_passes: CaptchaPassesTable;
   feedback_questions: FeedbackQuestionsTable;

@@ -1,22 +1,12 @@
-import { sql, type Kysely } from 'kysely';
-import type { DialectName } from './database.js';
+import type { Kysely } from 'kysely';
 import type { Database, SmsPurpose, SmsRequestOutcome } from './schema.js';
 
 export interface SmsRequest {
   phone: string;
   purpose: SmsPurpose;
+  /** The client network it was asked from. */
   address: string;
-}
-
-/** Serializes the requests for one number across processes on PostgreSQL; SQLite runs one transaction at a time. */
-export async function lockNumberRequests(
-  db: Kysely<Database>,
-  dialect: DialectName,
-  phone: string,
-): Promise<void> {
-  if (dialect === 'postgres') {
-    await sql`select pg_advisory_xact_lock(hashtextextended(${phone}, 0))`.execute(db);
-  }
+  calling_code: string;
 }
 
 /** The purpose of the number's latest request since `since`. */
@@ -37,23 +27,50 @@ export async function latestRequestPurpose(
   return row?.purpose;
 }
 
-/** When the latest `limit` messages since `since` went out to the number, newest first. */
+/** Whose sends to a number count together: those asked from the owner's networks, or all others. */
+export interface SendBudget {
+  ownerNetworks: string[];
+  fromOwner: boolean;
+}
+
+/** When the latest `limit` messages of the budget since `since` went out to the number, newest first. */
 export async function sendTimesToNumber(
   db: Kysely<Database>,
   phone: string,
+  budget: SendBudget,
   since: number,
   limit: number,
 ): Promise<number[]> {
-  const rows = await db
-    .selectFrom('sms_requests')
-    .select('created_at')
-    .where('phone', '=', phone)
+  let sent = db.selectFrom('sms_requests').select('created_at').where('phone', '=', phone);
+  if (budget.fromOwner) sent = sent.where('address', 'in', budget.ownerNetworks);
+  else if (budget.ownerNetworks.length > 0) sent = sent.where('address', 'not in', budget.ownerNetworks);
+  const rows = await sent
     .where('outcome', '=', 'sent')
     .where('created_at', '>', since)
     .orderBy('created_at', 'desc')
     .limit(limit)
     .execute();
   return rows.map((row) => row.created_at);
+}
+
+/** Messages sent since `since`, to every number or to one calling code's, counted up to `limit`. */
+export async function countSentSince(
+  db: Kysely<Database>,
+  since: number,
+  limit: number,
+  callingCode?: string,
+): Promise<number> {
+  let sent = db
+    .selectFrom('sms_requests')
+    .select('id')
+    .where('outcome', '=', 'sent')
+    .where('created_at', '>', since);
+  if (callingCode !== undefined) sent = sent.where('calling_code', '=', callingCode);
+  const row = await db
+    .selectFrom(sent.limit(limit).as('sent'))
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
 }
 
 /** The numbers of the latest `limit` requests since `since` that the address got answered, newest first. */
