@@ -41,7 +41,7 @@ async function startModule({
   vi.resetModules();
   const { RouteAppWidget, RouteAppController, lazyPage } = await import('./route_app');
   const { useBuildContext, useRefuseBack, PageRoute, showDialog } = await import('./toolkit/navigator');
-  const { native } = await import('./utils/native');
+  const { native } = await import('./route_app/native');
 
   function TestPage({ label }: { label: string }) {
     const context = useBuildContext();

@@ -4,7 +4,7 @@ import { ScreenState, useScreenState } from '../toolkit/State';
 import { useBuildContext, type BuildContext } from '../toolkit/navigator';
 import { useVirtualList } from '../toolkit/useVirtualList';
 import { CloseButton, ListRow, Scaffold, TopBar } from '../toolkit/widgets';
-import { decodeCountryList } from '../utils/parseFile';
+import { decodeCountryList } from '../models/parseFile';
 import { productionDeps, type ScreenDeps } from './screenDeps';
 import './Country.css';
 

@@ -3,7 +3,7 @@ import { LoginCalls } from '../common/login';
 import { UserCalls } from '../common/user';
 import { accountBaseUrl, avatarBaseUrl, policyBaseUrl } from '../config';
 import { localStore } from '../utils/localStore';
-import { native } from '../utils/native';
+import { native } from '../route_app/native';
 import { toast } from '../utils/toast';
 
 /**
@@ -39,7 +39,7 @@ export const productionDeps: ScreenDeps = {
   toast,
   localStore,
   // Loaded with the picker, so that the list's code costs the first screen nothing.
-  readCountryJson: () => import('../utils/parseFile').then((file) => file._loadCountryJson()),
+  readCountryJson: () => import('../models/parseFile').then((file) => file._loadCountryJson()),
   settings: { policyBaseUrl, avatarBaseUrl },
   firstStart: { checked: false },
 };

@@ -1,7 +1,7 @@
 import type { FailureToast } from '../common/accountCall';
 import type { HostPageName, ModuleRoute } from '../platform/protocol';
 import type { LocalFile, localStore } from '../utils/localStore';
-import type { native } from '../utils/native';
+import type { native } from '../route_app/native';
 
 // Recording stand-ins for the screens' outer edges. Each keeps what it was asked and, when given the
 // real edge, passes the request on, so that the toast still shows, the host still hears and the

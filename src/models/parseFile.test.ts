@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Country } from '../models/Country';
+import { Country } from './Country';
 import { decodeCountryList } from './parseFile';
 import bundledCountryJson from '../assets/jsons/country.json?raw';
 

@@ -1,5 +1,5 @@
 import countryJsonUrl from '../assets/jsons/country.json?url';
-import { CountryList } from '../models/Country';
+import { CountryList } from './Country';
 import { readBundledText } from '../platform/device';
 
 /** Reads the bundled country list as text; rejects when the asset cannot be fetched. */

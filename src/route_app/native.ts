@@ -1,6 +1,6 @@
 import { PlatformException } from '../platform/channel';
 import type { HostPageName, ModuleRoute } from '../platform/protocol';
-import { RouteAppController } from '../route_app';
+import { RouteAppController } from './controller';
 
 type OpenPage = (url: ModuleRoute | HostPageName, params?: Record<string, unknown> | null) => void;
 
