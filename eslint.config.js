@@ -150,6 +150,20 @@ export default tseslint.config(
     },
   },
   {
+    // Floor helpers: no arrow runs back up to the screens, the route app or the account client.
+    files: ['src/utils/**/*.{ts,tsx}'],
+    ignores: tests,
+    rules: {
+      'no-restricted-imports': restrictImports(
+        ...aboveThePlatform,
+        layers(
+          ['**/routes/*', '**/route_app', '**/route_app/*', '**/common/*'],
+          'utils/ holds floor helpers: they import nothing of the screens, the route app or the account client.',
+        ),
+      ),
+    },
+  },
+  {
     // The platform is the floor: it serves the layers above and imports none of them.
     files: ['src/platform/**/*.{ts,tsx}'],
     ignores: tests,
