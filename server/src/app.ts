@@ -101,9 +101,10 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
             app.log.warn({ reason, attempt }, 'SMS delivery attempt failed, retrying'),
         })
       : outbox);
-  const { db, dialect, pool } = openDatabase(settings.databaseUrl, (error) =>
-    app.log.warn({ err: error }, 'an idle database connection failed'),
-  );
+  const { db, dialect, pool } = openDatabase(settings.databaseUrl, {
+    size: settings.databasePoolSize,
+    onIdleError: (error) => app.log.warn({ err: error }, 'an idle database connection failed'),
+  });
   const metrics = new Metrics(() => countLocksInForce(db, now(), settings.passwordLockout), pool);
   const networkOfAddress = (address: string) => networkOf(address, settings.ipv6NetworkBits);
   const ctx: AppContext = {

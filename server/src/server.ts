@@ -1,3 +1,4 @@
+import { Server as NetServer } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { loadSettings } from './settings.js';
@@ -21,12 +22,38 @@ try {
   failToStart(error);
 }
 
+// While the process drains, every reply closes its connection, so that a proxy never reuses a
+// kept-alive connection that is about to close under a request it has already sent.
+let draining = false;
+app.addHook('onRequest', (_request, reply, done) => {
+  if (draining) void reply.header('connection', 'close');
+  done();
+});
+
+/**
+ * Refuses new connections, so that a proxy takes them to another process at once, and waits until
+ * the open ones have closed after their replies or idled out, for at most a keep-alive time and a
+ * second. HTTP's own close would also cut idle connections, on which a proxy may be sending a
+ * request at that very moment; the plain listener close keeps them.
+ */
+async function drain(seconds: number) {
+  NetServer.prototype.close.call(app.server);
+  const deadline = Date.now() + (seconds + 1) * 1000;
+  const open = () =>
+    new Promise<number>((resolve) => app.server.getConnections((_error, count) => resolve(count ?? 0)));
+  while (Date.now() < deadline && (await open()) > 0) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 let closing = false;
 async function shutDown(signal: string) {
   if (closing) return;
   closing = true;
   app.log.info({ signal }, 'shutting down');
   try {
+    draining = true;
+    await drain(settings.timeouts.keepAliveSeconds);
     await app.close();
     process.exit(0);
   } catch (error) {

@@ -14,6 +14,8 @@ export interface Settings {
   port: number;
   /** A postgres:// URL, or the path of the SQLite file (":memory:" for a throwaway database). */
   databaseUrl: string;
+  /** PostgreSQL connections this process keeps at most. */
+  databasePoolSize: number;
   corsOrigins: string[];
   devOutbox: boolean;
   smsWebhookUrl: string;
@@ -258,6 +260,7 @@ export function loadSettings(env: Env = process.env): Settings {
     host,
     port: integer(env, 'PORT', 8787),
     databaseUrl,
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1),
     corsOrigins: text(env, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS)
       .split(',')
       .map((origin) => origin.trim())

@@ -406,6 +406,29 @@ describe.each(databaseKinds())('sign-in, registration and password reset on $nam
     }
   });
 
+  it('signs in every one of a parallel burst of right passwords from one address, across two servers', async () => {
+    await server.signUp(MOBILE);
+    await server.setPassword(MOBILE, digest('right password'));
+    const twin = await server.twin();
+    try {
+      // Each right password clears the address's row while the others take tries on it; fewer
+      // than the limit are in flight at once.
+      for (let round = 0; round < 10; round += 1) {
+        const replies = await Promise.all(
+          Array.from({ length: 8 }, (_, i) =>
+            (i % 2 ? twin : server).call('POST', '/auth', {
+              form: { ...phone, password: digest('right password') },
+              address: '203.0.113.5',
+            }),
+          ),
+        );
+        expect(replies.map((reply) => reply.code)).toEqual(replies.map(() => 0));
+      }
+    } finally {
+      await twin.close();
+    }
+  });
+
   it('signs the calling token out, and only that one', async () => {
     const { token } = await server.signUp(MOBILE);
     await server.setPassword(MOBILE, digest('right password'));

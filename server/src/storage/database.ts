@@ -1,7 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase as KyselySqlite } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type SqliteDatabase as KyselySqlite,
+} from 'kysely';
 import pg from 'pg';
 import { isPostgresUrl } from '../settings.js';
 import type { Database } from './schema.js';
@@ -46,12 +53,64 @@ class StatementCache implements KyselySqlite {
   }
 }
 
-/** `onIdleError` hears of pooled PostgreSQL connections that break while unused. */
-export function openDatabase(databaseUrl: string, onIdleError?: (error: Error) => void): OpenDatabase {
+/**
+ * Lets PostgreSQL keep each statement the builder makes again and again prepared on every
+ * connection, by a name per SQL text: parsed and planned anew, the profile read took it three
+ * times the CPU it takes prepared. Statements with a "*" stay unnamed: prepared, they would fail
+ * once a newer process adds a column during a rolling upgrade.
+ */
+class PreparedStatements implements PostgresPool {
+  private readonly names = new Map<string, string>();
+
+  constructor(private readonly pool: pg.Pool) {}
+
+  private nameOf(sql: string): string | undefined {
+    let name = this.names.get(sql);
+    if (
+      name === undefined &&
+      this.names.size < KEPT_STATEMENTS &&
+      /^\s*(select|insert|update|delete|with)\b/i.test(sql) &&
+      !sql.includes('*')
+    ) {
+      name = `account_${this.names.size}`;
+      this.names.set(sql, name);
+    }
+    return name;
+  }
+
+  async connect(): Promise<PostgresPoolClient> {
+    const client = await this.pool.connect();
+    // Cursors (streamed results) pass as they are.
+    const query = (sqlOrCursor: string | object, values: readonly unknown[] = []) =>
+      typeof sqlOrCursor === 'string'
+        ? client.query({ text: sqlOrCursor, values: [...values], name: this.nameOf(sqlOrCursor) })
+        : client.query(sqlOrCursor as never);
+    return {
+      query: query as unknown as PostgresPoolClient['query'],
+      release: (destroy) => client.release(destroy),
+    };
+  }
+
+  end(): Promise<void> {
+    return this.pool.end();
+  }
+}
+
+export interface PoolOptions {
+  /** PostgreSQL connections kept at most. */
+  size?: number;
+  /** Hears of pooled PostgreSQL connections that break while unused. */
+  onIdleError?: (error: Error) => void;
+}
+
+export function openDatabase(
+  databaseUrl: string,
+  { size = 10, onIdleError }: PoolOptions = {},
+): OpenDatabase {
   if (isPostgresUrl(databaseUrl)) {
     const pool = new pg.Pool({
       connectionString: databaseUrl,
-      max: 10,
+      max: size,
       // Times and counts are int8; they stay far below 2^53, so plain numbers serve.
       types: {
         getTypeParser: (oid: number, format?: 'text' | 'binary'): unknown =>
@@ -61,7 +120,7 @@ export function openDatabase(databaseUrl: string, onIdleError?: (error: Error) =
     // Without a listener a broken idle connection would end the process; the pool replaces it.
     pool.on('error', (error) => onIdleError?.(error));
     return {
-      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: new PreparedStatements(pool) }) }),
       dialect: 'postgres',
       pool,
     };

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.js';
 
 /** The address of the row that counts a number's tries from every address. */
@@ -12,35 +12,30 @@ export interface TryKey {
 }
 
 /**
- * Takes one try for the key in a single conditional write, so parallel requests cannot
- * outrun the limit; false when the tries of the current window are used up.
+ * Takes one try for the key in a single conditional upsert, so parallel requests can neither
+ * outrun the limit nor be refused by each other's writes; false when the tries of the current
+ * window are used up.
  */
 export async function takeTry(db: Kysely<Database>, key: TryKey, now: number): Promise<boolean> {
-  const row = db
-    .updateTable('password_tries')
-    .where('phone', '=', key.phone)
-    .where('address', '=', key.address);
-  // A lost race for the first row is taken again from the row the winner wrote.
-  for (let round = 0; round < 2; round += 1) {
-    const counted = await row
-      .set((eb) => ({ tries: eb('tries', '+', 1) }))
-      .where('until', '>', now)
-      .where('tries', '<', key.limit)
-      .executeTakeFirst();
-    if (counted.numUpdatedRows > 0n) return true;
-    const restarted = await row
-      .set({ tries: 1, until: now + key.windowMs })
-      .where('until', '<=', now)
-      .executeTakeFirst();
-    if (restarted.numUpdatedRows > 0n) return true;
-    const created = await db
-      .insertInto('password_tries')
-      .values({ phone: key.phone, address: key.address, tries: 1, until: now + key.windowMs })
-      .onConflict((conflict) => conflict.columns(['phone', 'address']).doNothing())
-      .executeTakeFirst();
-    if ((created.numInsertedOrUpdatedRows ?? 0n) > 0n) return true;
-  }
-  return false;
+  const until = sql.ref('password_tries.until');
+  const tries = sql.ref('password_tries.tries');
+  const taken = await db
+    .insertInto('password_tries')
+    .values({ phone: key.phone, address: key.address, tries: 1, until: now + key.windowMs })
+    .onConflict((conflict) =>
+      conflict
+        .columns(['phone', 'address'])
+        .doUpdateSet({
+          // A window that has run out starts again with this try.
+          tries: sql<number>`CASE WHEN ${until} <= ${now} THEN 1 ELSE ${tries} + 1 END`,
+          until: sql<number>`CASE WHEN ${until} <= ${now} THEN ${now + key.windowMs} ELSE ${until} END`,
+        })
+        .where((eb) =>
+          eb.or([eb('password_tries.until', '<=', now), eb('password_tries.tries', '<', key.limit)]),
+        ),
+    )
+    .executeTakeFirst();
+  return (taken.numInsertedOrUpdatedRows ?? 0n) > 0n;
 }
 
 export async function giveBackTry(db: Kysely<Database>, key: TryKey): Promise<void> {
