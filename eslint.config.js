@@ -4,8 +4,9 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-// The layers of the module. The compiler keeps Node out of src/ (see the tsconfig.*.json projects); these rules
-// keep each platform service inside the folder that owns it.
+// The layers of the module. The compiler holds what its projects can say (tsconfig.*.json: Node out of src/,
+// the module apart from its hosts and the server); these rules keep each platform service inside the folder
+// that owns it, and each folder to the layers below it. scripts/check-layers.sh shows that they bite.
 
 const tests = ['src/**/*.test.{ts,tsx}', 'src/testing/**'];
 
@@ -20,7 +21,6 @@ const platformProperties = [
   { property: 'webkit' },
   ...['window', 'globalThis', 'self'].map((object) => ({ object, property: 'open' })),
 ].map((restriction) => ({ ...restriction, message: 'Reach the host and storage through src/platform/.' }));
-const platformImports = [{ name: 'idb-keyval', message: 'Reach storage through src/platform/.' }];
 
 /** HTTP: the clients in src/common/ alone call fetch (and src/platform/, for the files bundled with the module). */
 const fetchGlobal = [{ name: 'fetch', message: 'Call the account server through src/common/.' }];
@@ -30,17 +30,34 @@ const fetchProperties = ['window', 'globalThis', 'self'].map((object) => ({
   message: 'Call the account server through src/common/.',
 }));
 
-const nodeImports = {
+// Each folder's imports. A later no-restricted-imports replaces an earlier one, so each folder's rule is
+// made whole from these parts.
+const noNode = {
   paths: builtinModules.map((name) => ({ name, message: 'The module runs in a WebView, not in Node.' })),
   patterns: [{ group: ['node:*'], message: 'The module runs in a WebView, not in Node.' }],
 };
-
-/** Each folder's import rule, with the Node ban folded in: a later no-restricted-imports replaces an earlier one. */
-const restrictImports = ({ paths = [], layers = [], message = '' } = {}) => [
+const noStorageLibrary = { paths: [{ name: 'idb-keyval', message: 'Reach storage through src/platform/.' }] };
+const noHost = {
+  patterns: [{ group: ['**/host/*'], message: 'The module never imports a host; hosts import the module.' }],
+};
+/** The host channel is opened by the route app alone; screens ask for pages through `native`. */
+const noChannel = {
+  patterns: [
+    {
+      group: ['**'],
+      importNames: ['MethodChannel'],
+      message: 'Only the route app opens the host channel; ask for pages through native.',
+    },
+  ],
+};
+/** What no file of the module above the platform imports. */
+const aboveThePlatform = [noNode, noStorageLibrary, noHost, noChannel];
+const layers = (group, message) => ({ patterns: [{ group, message }] });
+const restrictImports = (...parts) => [
   'error',
   {
-    paths: [...nodeImports.paths, ...paths],
-    patterns: [...nodeImports.patterns, ...(layers.length ? [{ group: layers, message }] : [])],
+    paths: parts.flatMap((part) => part.paths ?? []),
+    patterns: parts.flatMap((part) => part.patterns ?? []),
   },
 ];
 
@@ -97,20 +114,53 @@ export default tseslint.config(
     rules: {
       'no-restricted-globals': ['error', ...platformGlobals, ...fetchGlobal],
       'no-restricted-properties': ['error', ...platformProperties, ...fetchProperties],
-      'no-restricted-imports': restrictImports({ paths: platformImports }),
+      'no-restricted-imports': restrictImports(...aboveThePlatform),
     },
+  },
+  {
+    // The route app is the one place above the platform that opens the host channel.
+    files: ['src/route_app.tsx', 'src/route_app/**/*.{ts,tsx}'],
+    ignores: tests,
+    rules: { 'no-restricted-imports': restrictImports(noNode, noStorageLibrary, noHost) },
   },
   {
     files: ['host/**/*.{ts,tsx}'],
     ignores: ['host/**/*.test.ts', 'host/vite.config.ts'],
-    rules: { 'no-restricted-imports': restrictImports() },
+    rules: { 'no-restricted-imports': restrictImports(noNode) },
   },
   {
+    // The account client is below the screens: it knows none of them, and its failures are shown by the
+    // toast its caller hands it.
     files: ['src/common/**/*.{ts,tsx}'],
     ignores: tests,
     rules: {
       'no-restricted-globals': ['error', ...platformGlobals],
       'no-restricted-properties': ['error', ...platformProperties],
+      'no-restricted-imports': restrictImports(
+        ...aboveThePlatform,
+        layers(
+          ['**/routes/*', '**/route_app', '**/route_app/*', '**/toolkit/*'],
+          'The account client is below the screens and knows none of them.',
+        ),
+        layers(
+          ['**/utils/toast', '**/config'],
+          'The account client is handed its server and its toast; the screens’ edges make it.',
+        ),
+      ),
+    },
+  },
+  {
+    // Floor helpers: no arrow runs back up to the screens, the route app or the account client.
+    files: ['src/utils/**/*.{ts,tsx}'],
+    ignores: tests,
+    rules: {
+      'no-restricted-imports': restrictImports(
+        ...aboveThePlatform,
+        layers(
+          ['**/routes/*', '**/route_app', '**/route_app/*', '**/common/*'],
+          'utils/ holds floor helpers: they import nothing of the screens, the route app or the account client.',
+        ),
+      ),
     },
   },
   {
@@ -118,10 +168,14 @@ export default tseslint.config(
     files: ['src/platform/**/*.{ts,tsx}'],
     ignores: tests,
     rules: {
-      'no-restricted-imports': restrictImports({
-        layers: ['**/common/*', '**/routes/*', '**/utils/*', '**/toolkit/*', '**/route_app'],
-        message: 'The platform imports none of the layers above it.',
-      }),
+      'no-restricted-imports': restrictImports(
+        noNode,
+        noHost,
+        layers(
+          ['**/common/*', '**/routes/*', '**/utils/*', '**/toolkit/*', '**/route_app', '**/route_app/*'],
+          'The platform imports none of the layers above it.',
+        ),
+      ),
     },
   },
   {
@@ -131,11 +185,13 @@ export default tseslint.config(
     files: ['src/toolkit/**/*.{ts,tsx}'],
     ignores: tests,
     rules: {
-      'no-restricted-imports': restrictImports({
-        paths: platformImports,
-        layers: ['**/common/*', '**/platform/*', '**/routes/*', '**/utils/*'],
-        message: 'Views reach transport, HTTP and storage through their state classes.',
-      }),
+      'no-restricted-imports': restrictImports(
+        ...aboveThePlatform,
+        layers(
+          ['**/common/*', '**/platform/*', '**/routes/*', '**/utils/*'],
+          'Views reach transport, HTTP and storage through their state classes.',
+        ),
+      ),
     },
   },
 );

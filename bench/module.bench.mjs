@@ -10,12 +10,12 @@ import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { root } from '../scripts/system.mjs';
 import { tsImport } from 'tsx/esm/api';
 
-const { CalledByHost, CalledByModule, Channel, moduleRoutes } = await tsImport(
+const { CalledByHost, CalledByModule, Channel, Transport, moduleRoutes } = await tsImport(
   '../src/platform/protocol.ts',
   import.meta.url,
 );
 /** What of the wire contract the probe needs in the page, where it arrives as JSON. */
-const wire = { CalledByHost, CalledByModule, Channel };
+const wire = { CalledByHost, CalledByModule, Channel, Transport };
 
 const LOADS = Number(process.env.BENCH_LOADS ?? 21);
 const LOAD_MEASURED = 'bench: load measured';
@@ -88,7 +88,7 @@ function probeScript({ selector, askEarly, wire, measuredText, awaited = [] }) {
   };
   const sent = (window.__sent = []);
   const callModule = (id, method, args) =>
-    window.hxBridge.receive(
+    window[wire.Transport.receiver].receive(
       JSON.stringify({ type: 'call', id, channel: wire.Channel.routeApp, method, args }),
     );
   window.__navigateTo = (id, url, params) => callModule(id, wire.CalledByHost.navigateTo, { url, params });
@@ -96,7 +96,7 @@ function probeScript({ selector, askEarly, wire, measuredText, awaited = [] }) {
   window.__lastPageName = () =>
     sent.filter((entry) => entry.message.method === wire.CalledByModule.updateCurFlutterRoute).at(-1).message
       .args;
-  window.hxNative = {
+  window[wire.Transport.android] = {
     postMessage(text) {
       const message = JSON.parse(text);
       const at = performance.now();

@@ -11,9 +11,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import pg from 'pg';
+import { tsImport } from 'tsx/esm/api';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const { freshPostgresDatabase } = await tsImport('../server/src/testing/testDatabase.ts', import.meta.url);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 6);
 const ROUNDS = 3;
 const MOBILE = '13800138000';
@@ -147,24 +148,6 @@ function flood(url, seconds) {
   );
 }
 
-/** A fresh database on the PostgreSQL server of `adminUrl`, dropped by the returned function. */
-async function freshPostgresDatabase(adminUrl) {
-  const name = `yingji_bench_${Date.now()}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  const drop = async () => {
-    const client = new pg.Client({ connectionString: adminUrl });
-    await client.connect();
-    await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    await client.end();
-  };
-  return { url: url.toString(), drop };
-}
-
 /** Rounds of one run as one: mean throughput, and the latency of the round in the middle. */
 function combine(rounds) {
   const average = rounds.reduce((sum, result) => sum + result.requests.average, 0) / rounds.length;
@@ -263,7 +246,7 @@ async function runServerBench() {
   if (!(await measure('SQLite', '', GOALS))) process.exitCode = 1;
   const postgresUrl = process.env.BENCH_DATABASE_URL;
   if (postgresUrl) {
-    const database = await freshPostgresDatabase(postgresUrl);
+    const database = await freshPostgresDatabase(postgresUrl, 'yingji_bench');
     try {
       if (!(await measure('PostgreSQL', database.url, undefined))) process.exitCode = 1;
     } finally {

@@ -1,5 +1,11 @@
 import type { Page } from '@playwright/test';
-import { Channel, type BridgeMessage, type CallMessage, type ReplyMessage } from '../src/platform/protocol';
+import {
+  Channel,
+  type BridgeMessage,
+  type CallMessage,
+  type HostWindow,
+  type ReplyMessage,
+} from '../src/platform/protocol';
 
 // A native Android host played by the test: the module talks to it through window.hxNative, and the
 // test calls the module with window.hxBridge.receive, as evaluateJavascript would.
@@ -41,7 +47,7 @@ export async function openWithAndroidHost(
     received.push(JSON.parse(text) as BridgeMessage);
   });
   await page.addInitScript(() => {
-    const host = window as unknown as { hxNativePost(text: string): Promise<void>; hxNative: unknown };
+    const host = window as unknown as HostWindow & { hxNativePost(text: string): Promise<void> };
     host.hxNative = { postMessage: (text: string) => void host.hxNativePost(text) };
   });
   if (!firstStart) {
@@ -61,7 +67,7 @@ export async function openWithAndroidHost(
     const id = ++lastId;
     const message: CallMessage = { type: 'call', id, channel, method, args };
     await page.evaluate(
-      (text) => (window as unknown as { hxBridge: { receive(t: string): void } }).hxBridge.receive(text),
+      (text) => (window as Window & HostWindow).hxBridge!.receive(text),
       JSON.stringify(message),
     );
     for (let tries = 0; tries < 200; tries += 1) {

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { Transport } from '../src/platform/protocol';
 import { captchaDigits, freshMobile, latestSmsCode, serverUrl } from './journey';
 import { test } from './miniBrowser';
 import { e2eModuleDir as moduleDir, startWebKitHost, type WebKitHost } from './webkitHost';
@@ -289,7 +290,7 @@ test('loaded from a file: URL the module does not start: WebKit refuses its modu
   await driver.get(pathToFileURL(join(moduleDir, 'index.html')).href);
   await new Promise((resolve) => setTimeout(resolve, 1000));
   // The page the build drew shows, but the script that would take it over never runs.
-  expect(await driver.executeScript('return typeof window.hxBridge;')).toBe('undefined');
+  expect(await driver.executeScript(`return typeof window.${Transport.receiver};`)).toBe('undefined');
 });
 
 /** Answers the captcha dialog on top with the digits of its picture, once the picture has come. */

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { CalledByHost, Channel, type CallMessage } from '../src/platform/protocol';
+import { CalledByHost, Channel, type CallMessage, type HostWindow } from '../src/platform/protocol';
 import { openWithAndroidHost, writeDocument } from './nativeHost';
 import { e2eModuleDir } from './webkitHost';
 
@@ -46,7 +46,7 @@ test.describe('route channel over the Android transport', () => {
     expect((await host.call('controlWebServer', { start: true })).result).toBeNull();
     expect((await host.call('teleport', {})).result).toBeNull();
     await page.evaluate(() => {
-      const bridge = (window as unknown as { hxBridge: { receive(t: unknown): void } }).hxBridge;
+      const bridge = (window as Window & HostWindow).hxBridge!;
       bridge.receive('{{ not json');
       bridge.receive('42');
     });
@@ -60,7 +60,7 @@ test('loaded from a file: URL the module does not start: Chromium refuses its mo
   await page.goto(pathToFileURL(join(e2eModuleDir, 'index.html')).href);
   await page.waitForTimeout(500);
   // The page the build drew shows, but the script that would take it over never runs.
-  expect(await page.evaluate(() => typeof (window as { hxBridge?: unknown }).hxBridge)).toBe('undefined');
+  expect(await page.evaluate(() => typeof (window as Window & HostWindow).hxBridge)).toBe('undefined');
 });
 
 test.describe('the browser host', () => {

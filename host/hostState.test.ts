@@ -1,5 +1,12 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeMessage, CallMessage } from '../src/platform/protocol';
+import {
+  closedPortUrl,
+  envelope,
+  startLoopbackServer,
+  type Answer,
+  type LoopbackServer,
+} from '../src/testing/loopbackServer';
 import { HostState } from './hostState';
 
 // The host's state against a module played at the frame's transport: what the host posts to the frame
@@ -151,5 +158,54 @@ describe('HostState', () => {
 
     state.openModulePage('/user', null);
     expect(hostCalls().filter((call) => call.method === 'navigateTo')).toEqual([]);
+  });
+});
+
+describe('the development outbox', () => {
+  let server: LoopbackServer;
+  beforeAll(async () => {
+    server = await startLoopbackServer();
+  });
+  afterAll(() => server.close());
+
+  const message = (index: number) => ({
+    country_code: '+86',
+    mobile: `1380013800${index}`,
+    text: `验证码 ${index}`,
+    created_at: `2026-01-01T00:00:0${index}Z`,
+  });
+  const json = (body: string): Answer => ({ headers: { 'content-type': 'application/json' }, body });
+
+  it.each([
+    [
+      'its five newest texts',
+      json(envelope(0, [0, 1, 2, 3, 4, 5].map(message))),
+      [0, 1, 2, 3, 4].map(message),
+    ],
+    ['nothing when the server refuses it', json(envelope(40401, null, 'not found')), undefined],
+    [
+      'nothing for a reply that is not JSON',
+      { headers: { 'content-type': 'text/html' }, body: '<p>' },
+      undefined,
+    ],
+  ])('shows %s', async (_case, answer, shown) => {
+    server.answer = () => answer;
+    server.received.length = 0;
+    const watching = new HostState({ frame: () => frame, origin, outboxUrl: `${server.baseUrl}/dev/outbox` });
+    await vi.waitFor(() => expect(server.received).toHaveLength(1));
+    await vi.waitFor(() => expect(watching.outbox).toEqual(shown));
+    watching.dispose();
+    expect(server.received[0]).toMatchObject({ method: 'GET', path: '/dev/outbox' });
+  });
+
+  it('shows nothing while the server cannot be reached', async () => {
+    const watching = new HostState({
+      frame: () => frame,
+      origin,
+      outboxUrl: `${await closedPortUrl()}/dev/outbox`,
+    });
+    watching.outbox = [message(0)];
+    await vi.waitFor(() => expect(watching.outbox).toBeUndefined());
+    watching.dispose();
   });
 });

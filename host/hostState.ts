@@ -30,12 +30,24 @@ export interface SavedLogin {
 export type Screen = 'module' | 'main' | 'closed';
 
 const LOG_LENGTH = 300;
+const OUTBOX_POLL_MS = 2000;
+const OUTBOX_SHOWN = 5;
+
+/** One SMS text the reference server's development outbox holds instead of sending it. */
+export interface OutboxMessage {
+  country_code: string;
+  mobile: string;
+  text: string;
+  created_at: string;
+}
 
 export interface HostDeps {
   /** The window of the module's frame, while there is one. */
   frame: () => Window | null | undefined;
   /** The module's origin, the only one whose messages count. */
   origin: string;
+  /** The development outbox of the account server, read every two seconds; none when absent. */
+  outboxUrl?: string;
 }
 
 export class HostState extends ScreenState {
@@ -49,8 +61,11 @@ export class HostState extends ScreenState {
   route: ModuleRoute = '/user';
   params = '';
   paramsError = '';
+  /** The outbox's latest texts, newest first; undefined while it cannot be read (the server has it off). */
+  outbox: OutboxMessage[] | undefined;
   private waitingNavigation: { url: string; params: unknown } | undefined;
   private readonly bridge: HostBridge;
+  private readonly outboxTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(deps: HostDeps) {
     super();
@@ -60,6 +75,11 @@ export class HostState extends ScreenState {
       (method, args) => this.onModuleCall(method, args),
       (entry) => this.setState(() => (this.log = [entry, ...this.log].slice(0, LOG_LENGTH))),
     );
+    const { outboxUrl } = deps;
+    if (outboxUrl !== undefined) {
+      void this.readOutbox(outboxUrl);
+      this.outboxTimer = setInterval(() => void this.readOutbox(outboxUrl), OUTBOX_POLL_MS);
+    }
   }
 
   /** One message event of the page; the bridge keeps only the module's. */
@@ -141,7 +161,19 @@ export class HostState extends ScreenState {
 
   override dispose(): void {
     this.bridge.forgetPending();
+    clearInterval(this.outboxTimer);
     super.dispose();
+  }
+
+  private async readOutbox(url: string): Promise<void> {
+    let messages: OutboxMessage[] | undefined;
+    try {
+      const body = (await (await fetch(url)).json()) as { code?: number; data?: OutboxMessage[] };
+      messages = body.code === 0 && Array.isArray(body.data) ? body.data.slice(0, OUTBOX_SHOWN) : undefined;
+    } catch {
+      messages = undefined;
+    }
+    this.setState(() => (this.outbox = messages));
   }
 
   private navigateTo(url: string, params: unknown): void {

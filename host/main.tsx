@@ -1,18 +1,23 @@
 import { render } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useRef } from 'preact/hooks';
 import { accountBaseUrl } from '../src/config';
 import { moduleRoutes, modulePageType, type ModuleRoute } from '../src/platform/protocol';
 import { useScreenState } from '../src/toolkit/State';
 import { shortenToken } from './bridge';
-import { HostState, type SavedLogin } from './hostState';
+import { HostState, type OutboxMessage, type SavedLogin } from './hostState';
 import './host.css';
 
 function HostApp() {
   const frameRef = useRef<HTMLIFrameElement>(null);
   const state = useScreenState(
-    () => new HostState({ frame: () => frameRef.current?.contentWindow, origin: window.location.origin }),
+    () =>
+      new HostState({
+        frame: () => frameRef.current?.contentWindow,
+        origin: window.location.origin,
+        outboxUrl: `${accountBaseUrl}/dev/outbox`,
+      }),
   );
-  const { screen, frameKey, history, log, login, route, params, paramsError } = state;
+  const { screen, frameKey, history, log, login, route, params, paramsError, outbox } = state;
 
   useEffect(() => {
     const listener = (event: MessageEvent) => state.handleEvent(event);
@@ -142,7 +147,7 @@ function HostApp() {
           )}
         </div>
 
-        <Outbox />
+        <Outbox messages={outbox} />
 
         <div class="host-card host-log-card">
           <div class="host-row">
@@ -229,35 +234,8 @@ function MainPage({
   );
 }
 
-interface OutboxMessage {
-  country_code: string;
-  mobile: string;
-  text: string;
-  created_at: string;
-}
-
 /** The development outbox of the reference server: the SMS texts it would have sent. */
-function Outbox() {
-  const [messages, setMessages] = useState<OutboxMessage[] | undefined>();
-  useEffect(() => {
-    let stopped = false;
-    async function poll() {
-      try {
-        const response = await fetch(`${accountBaseUrl}/dev/outbox`);
-        const body = (await response.json()) as { code?: number; data?: OutboxMessage[] };
-        if (!stopped)
-          setMessages(body.code === 0 && Array.isArray(body.data) ? body.data.slice(0, 5) : undefined);
-      } catch {
-        if (!stopped) setMessages(undefined);
-      }
-    }
-    void poll();
-    const timer = setInterval(() => void poll(), 2000);
-    return () => {
-      stopped = true;
-      clearInterval(timer);
-    };
-  }, []);
+function Outbox({ messages }: { messages: OutboxMessage[] | undefined }) {
   return (
     <div class="host-card">
       <h2>短信发件箱（开发用）</h2>

@@ -1,5 +1,6 @@
 import { render, act, cleanup } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HostWindow } from './platform/protocol';
 import type { PageBuilder } from './route_app';
 
 // The host's side of the bridge, played through the Android transport: every message the module sends
@@ -19,8 +20,9 @@ let hostCallId: number;
 
 function hostCall(method: string, args: unknown, channel = 'hx_route_app'): Promise<Message> {
   const id = ++hostCallId;
-  const bridge = (window as unknown as { hxBridge: { receive(text: string): void } }).hxBridge;
-  bridge.receive(JSON.stringify({ type: 'call', id, channel, method, args }));
+  (window as Window & HostWindow).hxBridge!.receive(
+    JSON.stringify({ type: 'call', id, channel, method, args }),
+  );
   return vi.waitFor(() => {
     const reply = sent.find((message) => message.type === 'reply' && message.id === id);
     if (!reply) throw new Error(`no reply to ${method}`);
@@ -39,7 +41,7 @@ async function startModule({
   vi.resetModules();
   const { RouteAppWidget, RouteAppController, lazyPage } = await import('./route_app');
   const { useBuildContext, useRefuseBack, PageRoute, showDialog } = await import('./toolkit/navigator');
-  const { native } = await import('./utils/native');
+  const { native } = await import('./route_app/native');
 
   function TestPage({ label }: { label: string }) {
     const context = useBuildContext();
@@ -76,14 +78,14 @@ function lastHistory(): unknown {
 beforeEach(() => {
   sent = [];
   hostCallId = 0;
-  (window as unknown as { hxNative: unknown }).hxNative = {
+  (window as Window & HostWindow).hxNative = {
     postMessage: (text: string) => sent.push(JSON.parse(text) as Message),
   };
 });
 
 afterEach(() => {
   cleanup();
-  delete (window as unknown as { hxNative?: unknown }).hxNative;
+  delete (window as Window & HostWindow).hxNative;
 });
 
 describe('route channel', () => {
@@ -143,7 +145,7 @@ describe('route channel', () => {
   it('answers a call on an unknown channel with null and ignores text that is not a message', async () => {
     await startModule();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const bridge = (window as unknown as { hxBridge: { receive(text: unknown): void } }).hxBridge;
+    const bridge = (window as Window & HostWindow).hxBridge!;
     expect(() => {
       bridge.receive('not json');
       bridge.receive('[1,2]');

@@ -1,11 +1,16 @@
-import { toast } from '../utils/toast';
 import { HttpClient, type Fields, type HttpMethod } from './http';
 import { HttpInterceptors } from './Interceptors';
 
-/** Where the account calls go; `fetch` is the page's own unless told otherwise. */
+/** Shows a short text to the person; the account calls show their failures with it. */
+export interface FailureToast {
+  localToast(message: string): Promise<void>;
+}
+
+/** Where the account calls go and how they show a failure; `fetch` is the page's own unless told otherwise. */
 export interface AccountServer {
   readonly baseUrl: string;
   readonly fetch?: typeof globalThis.fetch;
+  readonly toast: FailureToast;
 }
 
 export interface AccountCall {
@@ -41,7 +46,7 @@ export abstract class AccountCalls {
       );
       return response.text;
     } catch (error) {
-      if (failureToast !== undefined) toast.localToast(failureToast).catch(() => undefined);
+      if (failureToast !== undefined) this.server.toast.localToast(failureToast).catch(() => undefined);
       throw error;
     }
   }

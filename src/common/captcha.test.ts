@@ -1,27 +1,28 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { toast } from '../utils/toast';
 import { CaptchaCalls } from './captcha';
 import { HttpError } from './http';
 import { closedPortUrl, envelope, startLoopbackServer, type LoopbackServer } from '../testing/loopbackServer';
+import { RecordingToast } from '../testing/fakes';
 
 let server: LoopbackServer;
 /** The calls under test, made afresh for each test against its server. */
 let Captcha: CaptchaCalls;
 const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-const toasts = vi.spyOn(toast, 'localToast');
+/** The calls show their failures here. */
+const toast = new RecordingToast();
 
 beforeAll(async () => {
   server = await startLoopbackServer();
 });
 afterAll(() => server.close());
 beforeEach(() => {
-  Captcha = new CaptchaCalls({ baseUrl: server.baseUrl });
+  Captcha = new CaptchaCalls({ baseUrl: server.baseUrl, toast });
 });
 afterEach(() => {
   server.answer = undefined;
   server.received.length = 0;
   errors.mockClear();
-  toasts.mockClear();
+  toast.shown.length = 0;
 });
 
 // Not valid UTF-8, as a picture's bytes would not be.
@@ -29,7 +30,7 @@ const picture = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0xff, 0x00, 0xc3]);
 
 describe('Captcha.getCaptcha', () => {
   it('sends a bare POST and delivers status, lower-case headers and the body bytes', async () => {
-    Captcha = new CaptchaCalls({ baseUrl: server.baseUrl });
+    Captcha = new CaptchaCalls({ baseUrl: server.baseUrl, toast });
     server.answer = () => ({
       headers: { 'Content-Type': 'image/png', 'X-Captcha-Key': 'key-1' },
       body: picture,
@@ -50,15 +51,15 @@ describe('Captcha.getCaptcha', () => {
     const reply = await Captcha.getCaptcha();
     expect(reply).toMatchObject({ status: 500, headers: { 'x-captcha-key': 'k' } });
     expect(new TextDecoder().decode(reply.body)).toBe('down');
-    expect(toasts).not.toHaveBeenCalled();
+    expect(toast.shown).toEqual([]);
     expect(errors).not.toHaveBeenCalled();
   });
 
   it('passes a connection failure on unchanged', async () => {
     const unreachable = await closedPortUrl();
-    Captcha = new CaptchaCalls({ baseUrl: unreachable });
+    Captcha = new CaptchaCalls({ baseUrl: unreachable, toast });
     await expect(Captcha.getCaptcha()).rejects.toBeInstanceOf(TypeError);
-    expect(toasts).not.toHaveBeenCalled();
+    expect(toast.shown).toEqual([]);
     expect(errors).not.toHaveBeenCalled();
   });
 
@@ -102,13 +103,13 @@ describe('Captcha.checkCaptcha', () => {
     await expect(Captcha.checkCaptcha('+86', '13800138000', 'k', '1111')).resolves.toBe(
       envelope(1, null, '验证码错误'),
     );
-    expect(toasts).not.toHaveBeenCalled();
+    expect(toast.shown).toEqual([]);
   });
 
   it('shows "图形验证码验证失败" when the request fails', async () => {
     server.answer = () => ({ status: 502 });
     await expect(Captcha.checkCaptcha('+86', '13800138000', 'k', '1111')).rejects.toBeInstanceOf(HttpError);
-    expect(toasts.mock.calls).toEqual([['图形验证码验证失败']]);
+    expect(toast.shown).toEqual(['图形验证码验证失败']);
     expect(errors.mock.calls).toEqual([[`ERROR[502] => PATH: ${server.baseUrl}/auth/captcha_check`]]);
   });
 });
@@ -116,7 +117,7 @@ describe('Captcha.checkCaptcha', () => {
 describe('CaptchaCalls with a fetch of its own', () => {
   it('sends both calls through it, to the server it was given', async () => {
     const given = vi.fn<typeof fetch>((input, init) => fetch(input, init));
-    const calls = new CaptchaCalls({ baseUrl: server.baseUrl, fetch: given });
+    const calls = new CaptchaCalls({ baseUrl: server.baseUrl, fetch: given, toast });
     await calls.getCaptcha();
     await calls.checkCaptcha('+86', '13800138000', 'k', '1111');
     expect(given.mock.calls.map(([url]) => (url instanceof Request ? url.url : url.toString()))).toEqual([

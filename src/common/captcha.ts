@@ -1,4 +1,3 @@
-import { accountBaseUrl } from '../config';
 import { AccountCalls } from './accountCall';
 
 /** A whole HTTP reply, whatever its status. */
@@ -45,6 +44,3 @@ export class CaptchaCalls extends AccountCalls {
     });
   }
 }
-
-/** The captcha calls on the configured account server. */
-export const Captcha = new CaptchaCalls({ baseUrl: accountBaseUrl });

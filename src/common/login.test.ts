@@ -1,26 +1,27 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { toast } from '../utils/toast';
 import { HttpError } from './http';
 import { LoginCalls } from './login';
+import { RecordingToast } from '../testing/fakes';
 import { envelope, startLoopbackServer, type LoopbackServer } from '../testing/loopbackServer';
 
 let server: LoopbackServer;
 /** The calls under test, made afresh for each test against its server. */
 let Login: LoginCalls;
 const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-const toasts = vi.spyOn(toast, 'localToast');
+/** The calls show their failures here. */
+const toast = new RecordingToast();
 
 beforeAll(async () => {
   server = await startLoopbackServer();
-  Login = new LoginCalls({ baseUrl: server.baseUrl });
+  Login = new LoginCalls({ baseUrl: server.baseUrl, toast });
 });
 afterAll(() => server.close());
 afterEach(() => {
   server.answer = undefined;
   server.received.length = 0;
   errors.mockClear();
-  toasts.mockClear();
+  toast.shown.length = 0;
 });
 
 // Worked out apart from the module's own digest.
@@ -117,14 +118,14 @@ describe('Login', () => {
       expect(received.headers).toMatchObject({ 'x-hxnet-enabled': '1', authorization: '' });
       expect(received.headers['content-type']).toBe(operation.body ? FORM : undefined);
       expect(received.headers.cookie).toBeUndefined();
-      expect(toasts).not.toHaveBeenCalled();
+      expect(toast.shown).toEqual([]);
     },
   );
 
   it.each(operations)('$name shows "$toast" and delivers nothing on status 500', async (operation) => {
     server.answer = () => ({ status: 500, body: 'boom' });
     await expect(operation.call()).rejects.toBeInstanceOf(HttpError);
-    expect(toasts.mock.calls).toEqual([[operation.toast]]);
+    expect(toast.shown).toEqual([operation.toast]);
     // One line, and never the query: it holds the mobile number and the SMS code.
     expect(errors.mock.calls).toEqual([[`ERROR[500] => PATH: ${server.baseUrl}${operation.path}`]]);
   });
@@ -147,7 +148,7 @@ describe('Login', () => {
       body: envelope(40001, null, '参数错误'),
     });
     await expect(Login.loginBySmsCode('+86', '13800138000', '1234')).rejects.toMatchObject({ status: 400 });
-    expect(toasts.mock.calls).toEqual([['登录异常']]);
+    expect(toast.shown).toEqual(['登录异常']);
   });
 
   it('delivers an envelope with a non-zero code as a success', async () => {
@@ -158,6 +159,6 @@ describe('Login', () => {
     await expect(Login.getSmscode('+86', '13800138000', false)).resolves.toBe(
       envelope(20013, {}, '需要图形验证码'),
     );
-    expect(toasts).not.toHaveBeenCalled();
+    expect(toast.shown).toEqual([]);
   });
 });

@@ -1,5 +1,4 @@
 import { digest } from '../utils/digest';
-import { accountBaseUrl } from '../config';
 import { AccountCalls } from './accountCall';
 
 // The server only ever sees this digest, never the password typed.
@@ -98,6 +97,3 @@ export class LoginCalls extends AccountCalls {
     });
   }
 }
-
-/** The sign-in calls on the configured account server. */
-export const Login = new LoginCalls({ baseUrl: accountBaseUrl });

@@ -1,27 +1,28 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { toast } from '../utils/toast';
 import { HttpError } from './http';
 import { closedPortUrl, startLoopbackServer, type LoopbackServer } from '../testing/loopbackServer';
+import { RecordingToast } from '../testing/fakes';
 import { UserCalls } from './user';
 
 let server: LoopbackServer;
 /** The calls under test, made afresh for each test against its server. */
 let User: UserCalls;
 const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-const toasts = vi.spyOn(toast, 'localToast');
+/** The calls show their failures here. */
+const toast = new RecordingToast();
 
 beforeAll(async () => {
   server = await startLoopbackServer();
 });
 afterAll(() => server.close());
 beforeEach(() => {
-  User = new UserCalls({ baseUrl: server.baseUrl });
+  User = new UserCalls({ baseUrl: server.baseUrl, toast });
 });
 afterEach(() => {
   server.answer = undefined;
   server.received.length = 0;
   errors.mockClear();
-  toasts.mockClear();
+  toast.shown.length = 0;
 });
 
 const FORM = 'application/x-www-form-urlencoded';
@@ -86,7 +87,7 @@ describe('User', () => {
       body: '{"code":401}',
     });
     await expect(operation.call()).rejects.toBeInstanceOf(HttpError);
-    expect(toasts.mock.calls).toEqual(operation.toast ? [[operation.toast]] : []);
+    expect(toast.shown).toEqual(operation.toast ? [operation.toast] : []);
     expect(errors.mock.calls).toEqual([
       [
         `ERROR[401] => PATH: ${server.baseUrl}${operation.path}${operation.query ? `?${operation.query}` : ''}`,
@@ -115,9 +116,9 @@ describe('User', () => {
 
   it('fails with status null and the profile toast when the server cannot be reached', async () => {
     const unreachable = await closedPortUrl();
-    User = new UserCalls({ baseUrl: unreachable });
+    User = new UserCalls({ baseUrl: unreachable, toast });
     await expect(User.getUserInfo('tok-1')).rejects.toMatchObject({ status: null });
-    expect(toasts.mock.calls).toEqual([['获取用户信息异常']]);
+    expect(toast.shown).toEqual(['获取用户信息异常']);
     expect(errors.mock.calls).toEqual([[`ERROR[null] => PATH: ${unreachable}/users/self`]]);
   });
 });

@@ -1,4 +1,3 @@
-import { accountBaseUrl } from '../config';
 import { AccountCalls } from './accountCall';
 
 function bearer(token: string): string {
@@ -56,6 +55,3 @@ export class UserCalls extends AccountCalls {
     });
   }
 }
-
-/** The account centre calls on the configured account server. */
-export const User = new UserCalls({ baseUrl: accountBaseUrl });

@@ -1,14 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HostWindow } from './protocol';
 
 // Which transport carries the module's messages, and which frame messages it accepts.
 type Post = (text: string) => void;
-interface TestWindow {
-  webkit?: unknown;
-  hxNative?: unknown;
-  ReactNativeWebView?: unknown;
-}
-
-const testWindow = window as unknown as TestWindow;
+const testWindow = window as Window & HostWindow;
 
 async function freshChannel() {
   vi.resetModules();

@@ -1,5 +1,5 @@
 import { hostOrigin } from '../config';
-import { badArgsCode, type CallMessage, type ReplyMessage } from './protocol';
+import { badArgsCode, type CallMessage, type HostWindow, type ReplyMessage } from './protocol';
 
 // The named method channels between the module and its host, as JSON text messages over whichever
 // transport the host provides. This file is the only place that touches those transports.
@@ -22,13 +22,6 @@ export class PlatformException extends Error {
 export class BadArgumentsError extends Error {}
 
 export type MethodCallHandler = (method: string, args: unknown) => unknown;
-
-interface HostWindow {
-  webkit?: { messageHandlers?: { hxBridge?: { postMessage(text: string): void } } };
-  hxNative?: { postMessage(text: string): void };
-  ReactNativeWebView?: { postMessage(text: string): void };
-  hxBridge?: { receive(text: string): void };
-}
 
 const handlers = new Map<string, MethodCallHandler>();
 let lastCallId = 0;

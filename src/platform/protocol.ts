@@ -102,3 +102,25 @@ export function moduleRouteOf(openUrl: unknown): string | undefined {
     ? openUrl.slice(moduleLinkPrefix.length)
     : undefined;
 }
+
+/** The globals on the module's window through which module and host reach each other. */
+export const Transport = {
+  /** Android: the host's JavaScript interface; its postMessage(text) takes the module's messages. */
+  android: 'hxNative',
+  /** iOS: the host's script message handler, window.webkit.messageHandlers.hxBridge. */
+  iosHandler: 'hxBridge',
+  /** The module's own: the host hands it each message with window.hxBridge.receive(text). */
+  receiver: 'hxBridge',
+} as const;
+
+export interface MessagePoster {
+  postMessage(text: string): void;
+}
+
+/** The module's window as the transports see it: a host provides one of the posters, the module the receiver. */
+export interface HostWindow {
+  webkit?: { messageHandlers?: { [Transport.iosHandler]?: MessagePoster } };
+  [Transport.android]?: MessagePoster;
+  ReactNativeWebView?: MessagePoster;
+  [Transport.receiver]?: { receive(text: unknown): void };
+}

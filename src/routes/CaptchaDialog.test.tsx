@@ -1,23 +1,21 @@
-import { cleanup, screen, waitFor } from '@testing-library/preact';
+import { screen, waitFor } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { useLayoutEffect, useState } from 'preact/hooks';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { envelope, startLoopbackServer, type Answer, type LoopbackServer } from '../testing/loopbackServer';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { envelope, type Answer } from '../testing/loopbackServer';
 import { images } from '../theme/images';
 import { PageRoute, useBuildContext } from '../toolkit/navigator';
-import { toast } from '../utils/toast';
 import { openCaptchaDialog } from './CaptchaDialog';
-import type { ScreenDeps } from './screenDeps';
-import { renderScreen, settled, testDeps } from '../testing/screens';
+import { ScreenHarness } from '../testing/screens';
 
-let deps: ScreenDeps;
+const harness = new ScreenHarness();
 
 /** A page that opens the dialog and shows what it handed back. */
 function Opener() {
   const context = useBuildContext();
   const [result, setResult] = useState('open');
   const open = async () =>
-    setResult(String(await openCaptchaDialog(context, '+86', '13800138000', undefined, deps)));
+    setResult(String(await openCaptchaDialog(context, '+86', '13800138000', undefined, harness.deps)));
   return (
     <div>
       <button type="button" onClick={() => void open()}>
@@ -35,28 +33,20 @@ function Home() {
   return null;
 }
 
-let server: LoopbackServer;
 /** Picture keys handed out so far; each picture reply carries the next one. */
 let issuedKeys = 0;
 let checkReply: () => string;
 const contentType = (body: string) => (body.startsWith('{') ? 'application/json' : 'text/html');
 const objectUrls: string[] = [];
-const toasts = vi.spyOn(toast, 'localToast');
 const allRevoked: string[] = [];
 /** Object URLs are never reused, so a dialog of an earlier test that goes late is not counted here. */
 let madeUrls = 0;
 const revoked = () => allRevoked.filter((url) => objectUrls.includes(url));
 
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
-afterAll(() => server.close());
-
 beforeEach(() => {
-  deps = testDeps(server);
   issuedKeys = 0;
   checkReply = () => envelope(0);
-  server.answer = (request): Answer =>
+  harness.server.answer = (request): Answer =>
     request.path === '/auth/captcha'
       ? {
           headers: { 'content-type': 'image/png', 'x-captcha-key': `key-${++issuedKeys}` },
@@ -73,21 +63,18 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  cleanup();
-  server.received.length = 0;
   objectUrls.length = 0;
-  toasts.mockClear();
 });
 
-const pictureRequests = () => server.received.filter((request) => request.path === '/auth/captcha');
-const checks = () => server.received.filter((request) => request.path === '/auth/captcha_check');
+const pictureRequests = () => harness.server.received.filter((request) => request.path === '/auth/captcha');
+const checks = () => harness.server.received.filter((request) => request.path === '/auth/captcha_check');
 const field = () => screen.getByRole('textbox', { name: '输入验证码' });
 const picture = () => screen.getByRole('button', { name: '更换图形验证码' });
 const result = () => screen.getByTestId('result').textContent;
 
 async function openDialog() {
   const user = userEvent.setup();
-  renderScreen(server, { deps, home: <Home /> });
+  harness.render(<Home />);
   await user.click(screen.getByRole('button', { name: 'open' }));
   await screen.findByRole('heading', { name: '输入验证码' });
   return user;
@@ -105,8 +92,8 @@ describe('CaptchaDialog', () => {
   it('opens with the placeholder, one picture request and the focus on the field, then shows the picture', async () => {
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    const answer = server.answer!;
-    server.answer = (request) => ({ ...answer(request), after: held });
+    const answer = harness.server.answer!;
+    harness.server.answer = (request) => ({ ...answer(request), after: held });
     await openDialog();
     expect(field()).toHaveFocus();
     expect(field()).toHaveAttribute('placeholder', '点击图片可更换');
@@ -132,7 +119,7 @@ describe('CaptchaDialog', () => {
     await pictureShown(1);
     await user.type(field(), digits);
     await user.click(screen.getByRole('button', { name: '确定' }));
-    if (expectedChecks) await waitFor(() => expect(toasts).toHaveBeenCalledWith('验证码错误'));
+    if (expectedChecks) await waitFor(() => expect(harness.toasts).toContain('验证码错误'));
     expect(checks()).toHaveLength(expectedChecks);
   });
 
@@ -150,9 +137,9 @@ describe('CaptchaDialog', () => {
     // The first of two refreshes is answered after the second, so its key is the last to arrive.
     let releaseFirst = () => {};
     const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
-    const answer = server.answer!;
+    const answer = harness.server.answer!;
     let refreshes = 0;
-    server.answer = (request) =>
+    harness.server.answer = (request) =>
       request.path === '/auth/captcha' && ++refreshes === 1
         ? { ...answer(request), after: firstHeld }
         : answer(request);
@@ -177,8 +164,8 @@ describe('CaptchaDialog', () => {
   it('keeps the picture and key on show when a new picture is answered with an error status', async () => {
     const user = await openDialog();
     await pictureShown(1);
-    const answer = server.answer!;
-    server.answer = (request) =>
+    const answer = harness.server.answer!;
+    harness.server.answer = (request) =>
       request.path === '/auth/captcha'
         ? { status: 500, headers: { 'x-captcha-key': 'broken' } }
         : answer(request);
@@ -201,8 +188,8 @@ describe('CaptchaDialog', () => {
     await user.type(field(), '1234');
     await user.click(screen.getByRole('button', { name: '确定' }));
     await waitFor(() => expect(checks()).toHaveLength(1));
-    if (message) await waitFor(() => expect(toasts).toHaveBeenCalledWith(message));
-    else expect(toasts).not.toHaveBeenCalled();
+    if (message) await waitFor(() => expect(harness.toasts).toContain(message));
+    else expect(harness.toasts).toEqual([]);
     expect(screen.getByRole('dialog')).toBeInTheDocument();
     expect(field()).toHaveValue('1234');
     expect(pictureRequests()).toHaveLength(1);
@@ -228,23 +215,21 @@ describe('CaptchaDialog', () => {
   it('ignores a picture and a check reply that arrive after it has closed', async () => {
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    const answer = server.answer!;
-    server.answer = (request) =>
+    const answer = harness.server.answer!;
+    harness.server.answer = (request) =>
       request.path === '/auth/captcha' && issuedKeys === 0
         ? answer(request)
         : { ...answer(request), after: held };
     const user = await openDialog();
     await pictureShown(1);
     await user.type(field(), '1234');
-    const pictureCalls = vi.spyOn(deps.captcha, 'getCaptcha');
-    const checkCalls = vi.spyOn(deps.captcha, 'checkCaptcha');
     await user.click(picture());
     await user.click(screen.getByRole('button', { name: '确定' }));
     await waitFor(() => expect(checks()).toHaveLength(1));
     await user.click(screen.getByRole('button', { name: '取消' }));
     await waitFor(() => expect(result()).toBe('undefined'));
     release();
-    await Promise.all([settled(pictureCalls), settled(checkCalls)]);
+    await harness.settle();
     expect(objectUrls).toHaveLength(1);
     expect(result()).toBe('undefined');
     expect(screen.getByRole('button', { name: 'open' })).toBeVisible();

@@ -1,18 +1,19 @@
-import { cleanup, render, screen, waitFor, within } from '@testing-library/preact';
+import { screen, waitFor, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'preact/hooks';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RouteAppController, RouteAppWidget } from '../route_app';
+import { describe, expect, it, vi } from 'vitest';
+import { RouteAppController } from '../route_app';
 import { useBuildContext } from '../toolkit/navigator';
 import { pushCountryRoute } from './signInParts';
-import { installFakeHost } from '../testing/fakeHost';
-import { phoneSizedScrollBoxes, serveCountryList, settled } from '../testing/screens';
+import { ScreenHarness } from '../testing/screens';
+
+const harness = new ScreenHarness({ phoneSized: true });
 
 /** A caller page that opens the picker and shows what it handed back. */
 function Caller() {
   const context = useBuildContext();
   const [result, setResult] = useState('nothing yet');
-  const open = async () => setResult(String(await pushCountryRoute(context)));
+  const open = async () => setResult(String(await pushCountryRoute(context, harness.deps)));
   return (
     <div>
       <button type="button" onClick={() => void open()}>
@@ -23,9 +24,13 @@ function Caller() {
   );
 }
 
-function renderCaller() {
-  render(<RouteAppWidget routeMap={new Map()} home={<Caller />} />);
+/** Mounts the caller page; its picker reads the list with `readCountryJson`, the bundled list unless told. */
+function renderCaller(readCountryJson?: () => Promise<string>) {
+  if (readCountryJson) harness.use({ ...harness.deps, readCountryJson });
+  harness.render(<Caller />);
 }
+
+const listOf = (text: string) => () => Promise.resolve(text);
 
 async function openPicker(user: ReturnType<typeof userEvent.setup>) {
   await user.click(screen.getByRole('button', { name: 'open' }));
@@ -35,20 +40,8 @@ async function openPicker(user: ReturnType<typeof userEvent.setup>) {
 const rows = () => screen.queryAllByRole('listitem');
 const result = () => screen.getByTestId('result').textContent;
 
-beforeEach(() => {
-  installFakeHost();
-  phoneSizedScrollBoxes();
-});
-
-afterEach(() => {
-  cleanup();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
-
 describe('CountryRoute', () => {
   it('shows the bundled list in file order, only the rows in view, parted by hairlines', async () => {
-    serveCountryList();
     const user = userEvent.setup();
     renderCaller();
     await openPicker(user);
@@ -62,9 +55,8 @@ describe('CountryRoute', () => {
   });
 
   it('hands back the tapped row’s code exactly as the file writes it and closes', async () => {
-    serveCountryList('[{"name":"日本","code":"+81"},{"name":"某地","code":" +1 684"}]');
     const user = userEvent.setup();
-    renderCaller();
+    renderCaller(listOf('[{"name":"日本","code":"+81"},{"name":"某地","code":" +1 684"}]'));
     await openPicker(user);
     await user.click(await screen.findByRole('button', { name: /某地/ }));
     expect(result()).toBe(' +1 684');
@@ -72,9 +64,8 @@ describe('CountryRoute', () => {
   });
 
   it('shows a single element as one row without a divider', async () => {
-    serveCountryList('[{"name":"中国大陆","code":"+86"}]');
     const user = userEvent.setup();
-    renderCaller();
+    renderCaller(listOf('[{"name":"中国大陆","code":"+86"}]'));
     await openPicker(user);
     await waitFor(() => expect(rows()).toHaveLength(1));
     expect(rows()[0]).not.toHaveClass('country-row-divided');
@@ -84,7 +75,6 @@ describe('CountryRoute', () => {
     ['the close button', () => userEvent.click(screen.getByRole('button', { name: '关闭' }))],
     ['a system back request', () => RouteAppController.globalKeyForRouter.current!.maybePop()],
   ])('hands back nothing when left by %s', async (_way, leave) => {
-    serveCountryList();
     const user = userEvent.setup();
     renderCaller();
     await openPicker(user);
@@ -99,24 +89,23 @@ describe('CountryRoute', () => {
     ['text that is not JSON', '[{"name":"日本"'],
     ['an object at the top level', '{"name":"日本","code":"+81"}'],
   ])('shows no rows for %s; only the close button is of use', async (_case, text) => {
-    const assetFetches = serveCountryList(text);
     const user = userEvent.setup();
-    renderCaller();
+    renderCaller(listOf(text));
     await openPicker(user);
-    await settled(assetFetches);
+    await harness.settle();
     expect(rows()).toHaveLength(0);
     await user.click(screen.getByRole('button', { name: '关闭' }));
     expect(result()).toBe('undefined');
   });
 
   it('reads the file again at each opening', async () => {
-    serveCountryList('[{"name":"日本","code":"+81"}]');
+    let file = '[{"name":"日本","code":"+81"}]';
     const user = userEvent.setup();
-    renderCaller();
+    renderCaller(() => Promise.resolve(file));
     await openPicker(user);
     await screen.findByRole('button', { name: /日本/ });
     await user.click(screen.getByRole('button', { name: '关闭' }));
-    serveCountryList('[{"name":"韩国","code":"+82"}]');
+    file = '[{"name":"韩国","code":"+82"}]';
     await openPicker(user);
     await user.click(await screen.findByRole('button', { name: /韩国/ }));
     expect(result()).toBe('+82');
@@ -124,17 +113,13 @@ describe('CountryRoute', () => {
 
   it('drops a list that arrives after the picker was closed', async () => {
     let deliver: (text: string) => void = () => {};
-    const assetFetches = vi.fn(
-      () => new Promise<Response>((resolve) => (deliver = (text) => resolve(new Response(text)))),
-    );
-    vi.stubGlobal('fetch', assetFetches);
     const errors = vi.spyOn(console, 'error');
     const user = userEvent.setup();
-    renderCaller();
+    renderCaller(() => new Promise<string>((resolve) => (deliver = resolve)));
     await openPicker(user);
     await user.click(screen.getByRole('button', { name: '关闭' }));
     deliver('[{"name":"日本","code":"+81"}]');
-    await settled(assetFetches);
+    await harness.settle();
     expect(result()).toBe('undefined');
     expect(rows()).toHaveLength(0);
     expect(errors).not.toHaveBeenCalled();

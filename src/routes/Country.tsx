@@ -4,15 +4,18 @@ import { ScreenState, useScreenState } from '../toolkit/State';
 import { useBuildContext, type BuildContext } from '../toolkit/navigator';
 import { useVirtualList } from '../toolkit/useVirtualList';
 import { CloseButton, ListRow, Scaffold, TopBar } from '../toolkit/widgets';
-import { decodeCountryList } from '../utils/parseFile';
+import { decodeCountryList } from '../models/parseFile';
+import { productionDeps, type ScreenDeps } from './screenDeps';
 import './Country.css';
 
 const ROW_HEIGHT = 56;
 
+type CountryDeps = Pick<ScreenDeps, 'readCountryJson'>;
+
 export class _CountryWidgetState extends ScreenState {
   countryList: readonly Country[] = [];
 
-  constructor() {
+  constructor(private readonly deps: CountryDeps = productionDeps) {
     super();
     void this._asyncList();
   }
@@ -21,7 +24,7 @@ export class _CountryWidgetState extends ScreenState {
   async _asyncList(): Promise<void> {
     let loaded: readonly Country[];
     try {
-      loaded = (await decodeCountryList()).countryList;
+      loaded = (await decodeCountryList(this.deps.readCountryJson)).countryList;
     } catch {
       return;
     }
@@ -38,9 +41,9 @@ export class _CountryWidgetState extends ScreenState {
 }
 
 /** The country picker; popped by a row it hands back that row's calling code, otherwise nothing. */
-export function CountryRoute() {
+export function CountryRoute({ deps = productionDeps }: { deps?: CountryDeps }) {
   const context = useBuildContext();
-  const state = useScreenState(() => new _CountryWidgetState());
+  const state = useScreenState(() => new _CountryWidgetState(deps));
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
   const { items, totalSize } = useVirtualList({
     count: state.countryList.length,

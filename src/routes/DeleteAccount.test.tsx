@@ -1,86 +1,46 @@
-import { act, cleanup, screen, waitFor, within } from '@testing-library/preact';
+import { act, screen, waitFor, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  vi,
-  type MockInstance,
-} from 'vitest';
-import { hostNavigateTo, installFakeHost, pageRequests } from '../testing/fakeHost';
-import {
-  envelope,
-  startLoopbackServer,
-  type Answer,
-  type LoopbackServer,
-  type ReceivedRequest,
-} from '../testing/loopbackServer';
-import {
-  ScreenHarness,
-  TOKEN,
-  bareContext,
-  readSavedLoginFile,
-  testDeps,
-  writeSavedLogin,
-} from '../testing/screens';
-import { toast } from '../utils/toast';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hostNavigateTo, pageRequests } from '../testing/fakeHost';
+import { envelope, type Answer, type ReceivedRequest } from '../testing/loopbackServer';
+import { ScreenHarness, TOKEN, bareContext, readSavedLoginFile, writeSavedLogin } from '../testing/screens';
 import { _DeleteAccountWidgetState, maskMobile } from './DeleteAccount';
 
 // The deletion page against a loopback account server: the saved login's number, the code request with
 // its countdown and captcha, the confirm dialog, the server's refusals and the hand-over to the host.
 
-const harness = new ScreenHarness(() => server);
-const { settle } = harness;
+const harness = new ScreenHarness({ signedIn: true, documents: ['user.txt'] });
 
-let server: LoopbackServer;
-let toasts: MockInstance<typeof toast.localToast>;
 /** What the account server answers, by method and path; the captcha picture is always served. */
 let answers: Record<string, (request: ReceivedRequest) => Answer>;
 
 const json = (body: string): Answer => ({ headers: { 'content-type': 'application/json' }, body });
 const requests = (method: string, path: string) =>
-  server.received.filter((request) => request.method === method && request.path === path);
+  harness.server.received.filter((request) => request.method === method && request.path === path);
 const advance = (ms: number) =>
   act(() => {
     vi.advanceTimersByTime(ms);
   });
 
-beforeAll(async () => {
-  server = await startLoopbackServer();
-  server.answer = (request) =>
-    request.path === '/auth/captcha'
-      ? { headers: { 'content-type': 'image/png', 'x-captcha-key': 'key-1' }, body: Uint8Array.of(0x89) }
-      : (answers[`${request.method} ${request.path}`]?.(request) ?? json(envelope(99, null, 'unexpected')));
-});
-afterAll(() => server.close());
-
-beforeEach(async () => {
+beforeEach(() => {
   vi.useFakeTimers({
     shouldAdvanceTime: true,
     toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
   });
-  harness.use();
-  harness.sent = installFakeHost();
-  toasts = vi.spyOn(toast, 'localToast');
+  harness.server.answer = (request) =>
+    request.path === '/auth/captcha'
+      ? { headers: { 'content-type': 'image/png', 'x-captcha-key': 'key-1' }, body: Uint8Array.of(0x89) }
+      : (answers[`${request.method} ${request.path}`]?.(request) ?? json(envelope(99, null, 'unexpected')));
   URL.createObjectURL = () => 'blob:picture';
   URL.revokeObjectURL = () => undefined;
-  await writeSavedLogin();
   answers = {
     'GET /smscode': () => json(envelope(0, null)),
     'DELETE /users/self': () => json(envelope(0, null, '成功')),
   };
 });
 
-afterEach(async () => {
-  cleanup();
+afterEach(() => {
   vi.useRealTimers();
-  server.received.length = 0;
-  vi.restoreAllMocks();
-  await writeSavedLogin('');
 });
 
 async function openPage() {
@@ -98,7 +58,7 @@ const deleteButton = () => screen.getByRole('button', { name: '注销账号' });
 
 async function passCaptcha(user: ReturnType<typeof userEvent.setup>) {
   const dialog = await screen.findByRole('dialog', { name: '输入验证码' });
-  await settle(); // the picture and its key have arrived
+  await harness.settle(); // the picture and its key have arrived
   await user.type(within(dialog).getByRole('textbox'), '1234');
   await user.click(within(dialog).getByRole('button', { name: '确定' }));
   await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
@@ -170,14 +130,14 @@ describe('DeleteAccountRoute', () => {
     expect(requests('POST', '/auth/captcha_check')[0].body).toBe(
       'country_code=%2B86&mobile=13800000000&captcha_key=key-1&captcha_digits=1234&auth_state',
     );
-    expect(toasts).not.toHaveBeenCalled();
+    expect(harness.toasts).toEqual([]);
   });
 
   it('shows a refused code request in a toast and keeps "获取验证码"', async () => {
     answers['GET /smscode'] = () => json(envelope(20015, null, '获取验证码次数过多，请稍后再试'));
     const user = await openPage();
     await user.click(resend());
-    await waitFor(() => expect(toasts).toHaveBeenCalledWith('获取验证码次数过多，请稍后再试'));
+    await waitFor(() => expect(harness.toasts).toContain('获取验证码次数过多，请稍后再试'));
     expect(resend()).toHaveTextContent('获取验证码');
   });
 
@@ -187,7 +147,7 @@ describe('DeleteAccountRoute', () => {
     expect(within(dialog).getByText(/无法恢复/)).toBeInTheDocument();
     await user.click(within(dialog).getByRole('button', { name: '取消' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
-    await settle();
+    await harness.settle();
     expect(requests('DELETE', '/users/self')).toHaveLength(0);
     expect(pageRequests(harness.sent)).toEqual([]);
     expect(await readSavedLoginFile()).not.toBe('');
@@ -210,8 +170,8 @@ describe('DeleteAccountRoute', () => {
     answers['DELETE /users/self'] = () => json(envelope(code, null, message));
     const user = await openPage();
     await user.click(within(await askToDelete(user)).getByRole('button', { name: '确定注销' }));
-    await waitFor(() => expect(toasts).toHaveBeenCalledWith(message));
-    await settle();
+    await waitFor(() => expect(harness.toasts).toContain(message));
+    await harness.settle();
     expect(pageRequests(harness.sent)).toEqual([]);
     expect(await readSavedLoginFile()).not.toBe('');
   });
@@ -227,7 +187,7 @@ describe('DeleteAccountRoute', () => {
     const user = await openPage();
     await user.click(within(await askToDelete(user)).getByRole('button', { name: '确定注销' }));
     await waitFor(() => expect(requests('DELETE', '/users/self')).toHaveLength(1));
-    await settle();
+    await harness.settle();
     expect(pageRequests(harness.sent)).toEqual([]);
     expect(await readSavedLoginFile()).not.toBe('');
   });
@@ -242,19 +202,19 @@ describe('DeleteAccountRoute', () => {
 describe('_DeleteAccountWidgetState', () => {
   it('without a saved login shows no number, asks for no code and keeps the button off', async () => {
     await writeSavedLogin('');
-    const state = new _DeleteAccountWidgetState(bareContext(), testDeps(server));
+    const state = new _DeleteAccountWidgetState(bareContext(), harness.deps);
     await state._init();
     state._setSmscode('1234');
     await state._sendSmscode();
     expect([state.maskedNumber, state.disabled, state.countdown]).toEqual(['', true, 0]);
-    expect(server.received).toHaveLength(0);
+    expect(harness.server.received).toHaveLength(0);
   });
 
   it('a second tap while the code request is out sends no second request; the page gone, nothing starts', async () => {
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     answers['GET /smscode'] = () => ({ ...json(envelope(0, null)), after: held });
-    const state = new _DeleteAccountWidgetState(bareContext(), testDeps(server));
+    const state = new _DeleteAccountWidgetState(bareContext(), harness.deps);
     await state._init();
     const first = state._sendSmscode();
     await state._sendSmscode();
@@ -267,7 +227,7 @@ describe('_DeleteAccountWidgetState', () => {
 
   it('deletes only when the dialog hands back true', async () => {
     const confirmations = [undefined, true];
-    const state = new _DeleteAccountWidgetState(bareContext(), testDeps(server), () =>
+    const state = new _DeleteAccountWidgetState(bareContext(), harness.deps, () =>
       Promise.resolve(confirmations.shift()),
     );
     await state._init();

@@ -1,52 +1,20 @@
 import { cleanup, screen, waitFor } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  vi,
-  type MockInstance,
-} from 'vitest';
-import { envelope, startLoopbackServer, type LoopbackServer } from '../testing/loopbackServer';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { envelope } from '../testing/loopbackServer';
 import { hostNavigateTo, pageRequests } from '../testing/fakeHost';
-import {
-  navigator,
-  phoneSizedScrollBoxes,
-  renderScreen,
-  serveCountryList,
-  settled,
-  testDeps,
-} from '../testing/screens';
+import { ScreenHarness, navigator } from '../testing/screens';
 import { localStore } from '../utils/localStore';
 import { LoginByMobileRoute } from './LoginByMobile';
-import type { BridgeMessage } from '../platform/protocol';
 
-let server: LoopbackServer;
-let sent: BridgeMessage[];
-let smscodeCalls: MockInstance;
-
-beforeAll(async () => {
-  server = await startLoopbackServer();
+const harness = new ScreenHarness({
+  countryJson: '[{"name":"中国大陆","code":"+86"},{"name":"中国香港","code":"+852"}]',
+  phoneSized: true,
+  documents: ['init.txt'], // an empty marker counts as none
 });
-afterAll(() => server.close());
 
 beforeEach(() => {
-  phoneSizedScrollBoxes();
-  serveCountryList('[{"name":"中国大陆","code":"+86"},{"name":"中国香港","code":"+852"}]');
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-
-afterEach(async () => {
-  cleanup();
-  server.answer = undefined;
-  server.received.length = 0;
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  await localStore.writeFileContent('', 'init.txt'); // an empty marker counts as none
 });
 
 /**
@@ -56,19 +24,17 @@ afterEach(async () => {
 async function startModule(marker?: string) {
   cleanup();
   if (marker !== undefined) await localStore.writeFileContent(marker, 'init.txt');
-  const deps = testDeps(server);
-  const reads = vi.spyOn(deps.localStore, 'readFileContent');
-  reads.mockClear();
-  smscodeCalls = vi.spyOn(deps.login, 'getSmscode');
-  ({ sent } = renderScreen(server, { deps, home: <LoginByMobileRoute deps={deps} /> }));
+  const deps = harness.use();
+  harness.render(<LoginByMobileRoute deps={deps} />);
   await screen.findByRole('heading', { name: '快捷登录' });
   return {
     user: userEvent.setup(),
     marker: () => localStore.readFileContent('init.txt'),
     navigator,
     /** Resolves once the first-start check has read the marker and decided. */
-    checked: () => settled(reads),
-    reads,
+    checked: harness.settle,
+    /** The documents this page load's screens read. */
+    reads: deps.localStore.reads,
   };
 }
 
@@ -110,7 +76,7 @@ describe('first start', () => {
     hostNavigateTo('/loginbymobile');
     await waitFor(() => expect(navigator().routes).toHaveLength(2));
     expect(screen.getByRole('heading', { name: '快捷登录' })).toBeVisible();
-    expect(reads).toHaveBeenCalledTimes(1); // the second screen starts no check of its own
+    expect(reads).toHaveLength(1); // the second screen starts no check of its own
     expect(notice()).not.toBeInTheDocument();
     expect(await marker()).toBe('');
 
@@ -187,17 +153,17 @@ describe('LoginByMobileRoute', () => {
     [0, false],
     [20013, true],
   ])('reply code %i asks the host for "/smscode" with captcha %s', async (code, captcha) => {
-    server.answer = () => ({ headers: { 'content-type': 'application/json' }, body: envelope(code) });
+    harness.server.answer = () => ({ headers: { 'content-type': 'application/json' }, body: envelope(code) });
     const { user } = await startModule('init');
     await user.type(mobileField(), '13800138000');
     await user.click(smsButton());
-    await waitFor(() => expect(pageRequests(sent)).toHaveLength(1));
-    expect(server.received[0]).toMatchObject({
+    await waitFor(() => expect(pageRequests(harness.sent)).toHaveLength(1));
+    expect(harness.server.received[0]).toMatchObject({
       method: 'GET',
       path: '/smscode',
       query: 'country_code=%2B86&mobile=13800138000&user_check=false',
     });
-    expect(pageRequests(sent)[0]).toEqual({
+    expect(pageRequests(harness.sent)[0]).toEqual({
       openUrl: 'qvlocal://flutter?url=/smscode',
       extras: { countryCode: '+86', mobile: '13800138000', type: 1, captcha },
     });
@@ -213,21 +179,23 @@ describe('LoginByMobileRoute', () => {
     ['a failed request', { status: 502, body: '' }, '获取验证码异常'],
     ['a reply that is not JSON', { headers: { 'content-type': 'text/html' }, body: '<html>' }, undefined],
   ])('after %s asks the host for nothing', async (_case, answer, toastText) => {
-    server.answer = () => answer;
+    harness.server.answer = () => answer;
     const { user } = await startModule('init');
     await user.type(mobileField(), '13800138000');
     await user.click(smsButton());
-    await waitFor(() => expect(server.received).toHaveLength(1));
+    await waitFor(() => expect(harness.server.received).toHaveLength(1));
     if (toastText) expect(await screen.findByText(toastText)).toBeInTheDocument();
-    await settled(smscodeCalls);
-    expect(pageRequests(sent)).toEqual([]);
+    await harness.settle();
+    expect(pageRequests(harness.sent)).toEqual([]);
     expect(smsButton()).toBeEnabled();
   });
 
   it('"密码登录" asks the host for "/loginbypwd" without extras', async () => {
     const { user } = await startModule('init');
     await user.click(screen.getByRole('button', { name: '密码登录' }));
-    expect(pageRequests(sent)).toEqual([{ openUrl: 'qvlocal://flutter?url=/loginbypwd', extras: null }]);
+    expect(pageRequests(harness.sent)).toEqual([
+      { openUrl: 'qvlocal://flutter?url=/loginbypwd', extras: null },
+    ]);
   });
 
   it('opens each policy page from its own link', async () => {

@@ -13,7 +13,7 @@ const NOTICE_DELAY_MS = 0.1;
 
 type LoginMobileDeps = Pick<
   ScreenDeps,
-  'login' | 'native' | 'toast' | 'localStore' | 'settings' | 'firstStart'
+  'login' | 'native' | 'toast' | 'localStore' | 'readCountryJson' | 'settings' | 'firstStart'
 >;
 
 export class _LoginMobileWidgetState extends MobileFormState {
@@ -21,7 +21,7 @@ export class _LoginMobileWidgetState extends MobileFormState {
     private readonly context: BuildContext,
     private readonly deps: LoginMobileDeps = productionDeps,
   ) {
-    super();
+    super(deps);
   }
 
   /** Runs when the screen first comes up (never while the build draws it ahead of time). */

@@ -1,53 +1,26 @@
-import { cleanup, screen, waitFor } from '@testing-library/preact';
+import { screen, waitFor } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { envelope, startLoopbackServer, type LoopbackServer } from '../testing/loopbackServer';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { envelope } from '../testing/loopbackServer';
 import { RouteAppController } from '../route_app';
-import { localStore } from '../utils/localStore';
-import { hostNavigateTo, pageRequests } from '../testing/fakeHost';
-import {
-  bareContext,
-  gate,
-  phoneSizedScrollBoxes,
-  serveCountryList,
-  renderScreen,
-  testDeps,
-} from '../testing/screens';
-import { installFakeHost } from '../testing/fakeHost';
+import { pageRequests } from '../testing/fakeHost';
+import { ScreenHarness, bareContext, gate, readSavedLoginFile } from '../testing/screens';
 import { _LoginPwdWidgetState } from './LoginByPwd';
-import type { BridgeMessage } from '../platform/protocol';
 
-const countries = '[{"name":"中国大陆","code":"+86"},{"name":"中国香港","code":"+852"}]';
-
-let server: LoopbackServer;
-let sent: BridgeMessage[];
-let settle: () => Promise<void>;
-
-beforeAll(async () => {
-  server = await startLoopbackServer();
+const harness = new ScreenHarness({
+  countryJson: '[{"name":"中国大陆","code":"+86"},{"name":"中国香港","code":"+852"}]',
+  phoneSized: true,
+  documents: ['user.txt'],
 });
-afterAll(() => server.close());
 
 beforeEach(() => {
-  phoneSizedScrollBoxes();
-  serveCountryList(countries);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
-afterEach(async () => {
-  cleanup();
-  server.answer = undefined;
-  server.received.length = 0;
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  await localStore.writeFileContent('', 'user.txt');
-});
-
 async function openScreen() {
   const user = userEvent.setup();
-  ({ sent, settle } = renderScreen(server));
-  hostNavigateTo('/loginbypwd');
+  harness.open('/loginbypwd');
   await screen.findByRole('heading', { name: '密码登录' });
   return user;
 }
@@ -148,21 +121,23 @@ describe('LoginByPwdRoute', () => {
 
   it('signs in: sends the digest, saves the login and asks the host for "main" with it', async () => {
     const profile = { id: 7, name: '小明', mobile_local: '13800138000', country_code: '+86' };
-    server.answer = () => ({
+    harness.server.answer = () => ({
       headers: { 'content-type': 'application/json' },
       body: envelope(0, { token: 'tok-1', user_profile: profile }),
     });
     const user = await openScreen();
     await fill(user, '13800138000', '12345678');
     await user.click(loginButton());
-    await waitFor(() => expect(pageRequests(sent).map((request) => request.openUrl)).toEqual(['main']));
-    expect(server.received[0]).toMatchObject({ method: 'POST', path: '/auth' });
-    expect(server.received[0].body).toMatch(/^country_code=%2B86&mobile=13800138000&password=[0-9a-f]{32}$/);
-    expect(pageRequests(sent)[0].extras).toEqual({ data: { token: 'tok-1', user_profile: profile } });
+    await waitFor(() =>
+      expect(pageRequests(harness.sent).map((request) => request.openUrl)).toEqual(['main']),
+    );
+    expect(harness.server.received[0]).toMatchObject({ method: 'POST', path: '/auth' });
+    expect(harness.server.received[0].body).toMatch(
+      /^country_code=%2B86&mobile=13800138000&password=[0-9a-f]{32}$/,
+    );
+    expect(pageRequests(harness.sent)[0].extras).toEqual({ data: { token: 'tok-1', user_profile: profile } });
     await waitFor(async () =>
-      expect(await localStore.readFileContent('user.txt')).toBe(
-        JSON.stringify({ token: 'tok-1', user_profile: profile }),
-      ),
+      expect(await readSavedLoginFile()).toBe(JSON.stringify({ token: 'tok-1', user_profile: profile })),
     );
     expect(screen.getByRole('heading', { name: '密码登录' })).toBeVisible();
   });
@@ -181,15 +156,15 @@ describe('LoginByPwdRoute', () => {
       undefined,
     ],
   ])('after %s: asks the host for nothing and writes nothing', async (_case, answer, toastText) => {
-    server.answer = () => answer;
+    harness.server.answer = () => answer;
     const user = await openScreen();
     await fill(user, '13800138000', '12345678');
     await user.click(loginButton());
-    await waitFor(() => expect(server.received).toHaveLength(1));
+    await waitFor(() => expect(harness.server.received).toHaveLength(1));
     if (toastText) expect(await screen.findByText(toastText)).toBeInTheDocument();
-    await settle();
-    expect(pageRequests(sent)).toEqual([]);
-    expect(await localStore.readFileContent('user.txt')).toBe('');
+    await harness.settle();
+    expect(pageRequests(harness.sent)).toEqual([]);
+    expect(await readSavedLoginFile()).toBe('');
     expect(mobileField()).toHaveValue('13800138000');
     expect(loginButton()).toBeEnabled();
   });
@@ -201,7 +176,7 @@ describe('LoginByPwdRoute', () => {
     const user = await openScreen();
     if (mobile) await user.type(mobileField(), mobile);
     await user.click(screen.getByRole('button', { name: '找回密码' }));
-    expect(pageRequests(sent)).toEqual([{ openUrl: 'qvlocal://flutter?url=/mobile', extras }]);
+    expect(pageRequests(harness.sent)).toEqual([{ openUrl: 'qvlocal://flutter?url=/mobile', extras }]);
   });
 
   it('opens each policy page from its own link', async () => {
@@ -230,21 +205,22 @@ describe('_LoginPwdWidgetState without a screen', () => {
     ['while the screen is there', false, ['main']],
     ['after the screen has gone', true, []],
   ])('a sign-in reply that arrives %s: host asked for %j', async (_case, goneFirst, opened) => {
-    const hostSent = installFakeHost();
     const { hold, release } = gate();
-    server.answer = () => ({ headers: { 'content-type': 'application/json' }, body: signedIn, after: hold });
-    const state = new _LoginPwdWidgetState(bareContext(), testDeps(server));
+    harness.server.answer = () => ({
+      headers: { 'content-type': 'application/json' },
+      body: signedIn,
+      after: hold,
+    });
+    const state = new _LoginPwdWidgetState(bareContext(), harness.deps);
     state._mobileChanged('13800138000');
     state._passwordChanged('12345678');
     expect(state.disabled).toBe(false);
     const login = state._login();
-    await vi.waitFor(() => expect(server.received).toHaveLength(1));
+    await vi.waitFor(() => expect(harness.server.received).toHaveLength(1));
     if (goneFirst) state.dispose();
     release();
     await login;
-    expect(pageRequests(hostSent).map((request) => request.openUrl)).toEqual(opened);
-    expect(await localStore.readFileContent('user.txt')).toBe(
-      goneFirst ? '' : `{"token":"tok-1","user_profile":{"id":7}}`,
-    );
+    expect(pageRequests(harness.sent).map((request) => request.openUrl)).toEqual(opened);
+    expect(await readSavedLoginFile()).toBe(goneFirst ? '' : `{"token":"tok-1","user_profile":{"id":7}}`);
   });
 });

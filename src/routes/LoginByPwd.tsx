@@ -13,7 +13,10 @@ import './LoginByPwd.css';
 
 const PASSWORD_MAX_LENGTH = 50;
 
-type LoginPwdDeps = Pick<ScreenDeps, 'login' | 'native' | 'toast' | 'settings'>;
+type LoginPwdDeps = Pick<
+  ScreenDeps,
+  'login' | 'native' | 'toast' | 'localStore' | 'settings' | 'readCountryJson'
+>;
 
 export class _LoginPwdWidgetState extends MobileFormState {
   password: string | undefined;
@@ -22,7 +25,7 @@ export class _LoginPwdWidgetState extends MobileFormState {
     private readonly context: BuildContext,
     private readonly deps: LoginPwdDeps = productionDeps,
   ) {
-    super();
+    super(deps);
   }
 
   _passwordChanged(password: string): void {
@@ -56,7 +59,7 @@ export class _LoginPwdWidgetState extends MobileFormState {
       void this.deps.toast.localToast(envelope.message);
       return;
     }
-    handOverToMainPage(this.context, reply, this.deps.native);
+    handOverToMainPage(this.context, reply, this.deps);
   }
 
   _findPassword(): void {

@@ -1,52 +1,20 @@
-import { cleanup, screen, waitFor } from '@testing-library/preact';
+import { screen, waitFor } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  vi,
-  type MockInstance,
-} from 'vitest';
-import { envelope, startLoopbackServer, type Answer, type LoopbackServer } from '../testing/loopbackServer';
-import { toast } from '../utils/toast';
-import { hostNavigateTo, pageRequests } from '../testing/fakeHost';
-import { phoneSizedScrollBoxes, serveCountryList, renderScreen } from '../testing/screens';
-import type { BridgeMessage } from '../platform/protocol';
+import { describe, expect, it, vi } from 'vitest';
+import { envelope, type Answer } from '../testing/loopbackServer';
+import { pageRequests } from '../testing/fakeHost';
+import { ScreenHarness } from '../testing/screens';
+
+const harness = new ScreenHarness({
+  countryJson: '[{"name":"中国大陆","code":"+86"},{"name":"中国香港","code":"+852"}]',
+  phoneSized: true,
+});
 
 const json = (body: string): Answer => ({ headers: { 'content-type': 'application/json' }, body });
 
-let server: LoopbackServer;
-let sent: BridgeMessage[];
-let settle: () => Promise<void>;
-let toasts: MockInstance<typeof toast.localToast>;
-
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
-afterAll(() => server.close());
-
-beforeEach(() => {
-  phoneSizedScrollBoxes();
-  serveCountryList('[{"name":"中国大陆","code":"+86"},{"name":"中国香港","code":"+852"}]');
-  toasts = vi.spyOn(toast, 'localToast');
-});
-
-afterEach(() => {
-  cleanup();
-  server.answer = undefined;
-  server.received.length = 0;
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
-
 async function openMobile(params: Record<string, unknown> | null) {
   const user = userEvent.setup();
-  ({ sent, settle } = renderScreen(server));
-  hostNavigateTo('/mobile', params);
+  harness.open('/mobile', params);
   await screen.findByRole('heading', { name: '找回密码' });
   return user;
 }
@@ -110,20 +78,20 @@ describe('MobileRoute', () => {
   ])(
     'reply code %i asks the host for "/smscode" of the find-password flow, captcha %s',
     async (code, captcha) => {
-      server.answer = () => json(envelope(code, {}, 'ignored'));
+      harness.server.answer = () => json(envelope(code, {}, 'ignored'));
       const user = await openMobile({ countryCode: '+852', mobile: '61234567' });
       await user.click(sendButton());
-      await waitFor(() => expect(pageRequests(sent)).toHaveLength(1));
-      expect(pageRequests(sent)[0]).toEqual({
+      await waitFor(() => expect(pageRequests(harness.sent)).toHaveLength(1));
+      expect(pageRequests(harness.sent)[0]).toEqual({
         openUrl: 'qvlocal://flutter?url=/smscode',
         extras: { countryCode: '+852', mobile: '61234567', type: 2, captcha },
       });
-      expect(server.received[0]).toMatchObject({
+      expect(harness.server.received[0]).toMatchObject({
         method: 'GET',
         path: '/smscode',
         query: 'country_code=%2B852&mobile=61234567&user_check=true',
       });
-      expect(toasts).not.toHaveBeenCalled();
+      expect(harness.toasts).toEqual([]);
     },
   );
 
@@ -137,13 +105,13 @@ describe('MobileRoute', () => {
     ['a failed request shows only its own toast', { status: 500 }, ['获取验证码异常']],
   ])('%s and opens nothing', async (_name, answer, shownToasts) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    server.answer = () => answer;
+    harness.server.answer = () => answer;
     const user = await openMobile({ countryCode: '+86', mobile: '13800138000' });
     await user.click(sendButton());
-    await waitFor(() => expect(server.received).toHaveLength(1));
-    await settle();
-    expect(toasts.mock.calls.map(([message]) => message)).toEqual(shownToasts);
-    expect(pageRequests(sent)).toHaveLength(0);
+    await waitFor(() => expect(harness.server.received).toHaveLength(1));
+    await harness.settle();
+    expect(harness.toasts).toEqual(shownToasts);
+    expect(pageRequests(harness.sent)).toHaveLength(0);
     expect(sendButton()).toBeEnabled();
   });
 });

@@ -8,7 +8,7 @@ import { productionDeps, type ScreenDeps } from './screenDeps';
 import { MobileFormState, MobileNumberField, SignInPage, SignInTitle } from './signInParts';
 import './Mobile.css';
 
-type MobileDeps = Pick<ScreenDeps, 'login' | 'native' | 'toast'>;
+type MobileDeps = Pick<ScreenDeps, 'login' | 'native' | 'toast' | 'readCountryJson'>;
 
 export class _MobileWidgetState extends MobileFormState {
   /** Takes over the number and code once, before the first display, and applies the button rule to them. */
@@ -17,7 +17,7 @@ export class _MobileWidgetState extends MobileFormState {
     params: RouteParams | null | undefined,
     private readonly deps: MobileDeps = productionDeps,
   ) {
-    super();
+    super(deps);
     if (!params) return;
     if (typeof params.countryCode === 'string') this.countryCode = params.countryCode;
     if (typeof params.mobile === 'string') this.mobile = params.mobile;

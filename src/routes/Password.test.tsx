@@ -1,71 +1,37 @@
-import { cleanup, screen, waitFor } from '@testing-library/preact';
+import { screen, waitFor } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  vi,
-  type MockInstance,
-} from 'vitest';
-import {
-  envelope,
-  startLoopbackServer,
-  type Answer,
-  type LoopbackServer,
-  type ReceivedRequest,
-} from '../testing/loopbackServer';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { envelope, type Answer, type ReceivedRequest } from '../testing/loopbackServer';
 import { digest } from '../utils/digest';
-import { localStore } from '../utils/localStore';
-import { toast } from '../utils/toast';
-import { renderScreen } from '../testing/screens';
-import { hostNavigateTo, pageRequests } from '../testing/fakeHost';
-import type { BridgeMessage } from '../platform/protocol';
+import { ScreenHarness, readSavedLoginFile } from '../testing/screens';
+import { pageRequests } from '../testing/fakeHost';
+
+const harness = new ScreenHarness({ documents: ['user.txt'] });
 
 const profile = { id: 7, name: '小明' };
 const signedIn = envelope(0, { token: 'token-9', user_profile: profile });
 const json = (body: string): Answer => ({ headers: { 'content-type': 'application/json' }, body });
 const findPassword = { countryCode: '+86', mobile: '13800138000', smscode: '8642', type: 2 };
 
-let server: LoopbackServer;
-let sent: BridgeMessage[];
-let settle: () => Promise<void>;
 let replies: Record<string, (request: ReceivedRequest) => Answer>;
-let toasts: MockInstance<typeof toast.localToast>;
-
-beforeAll(async () => {
-  server = await startLoopbackServer();
-  server.answer = (request) => replies[request.path]?.(request) ?? json(envelope(99, {}, 'unexpected'));
-});
-afterAll(() => server.close());
 
 beforeEach(() => {
   replies = {};
-  toasts = vi.spyOn(toast, 'localToast');
-});
-
-afterEach(async () => {
-  cleanup();
-  server.received.length = 0;
-  vi.restoreAllMocks();
-  await localStore.writeFileContent('', 'user.txt');
+  harness.server.answer = (request) =>
+    replies[request.path]?.(request) ?? json(envelope(99, {}, 'unexpected'));
 });
 
 async function openPassword(params: Record<string, unknown> | null) {
   const user = userEvent.setup();
-  ({ sent, settle } = renderScreen(server));
-  hostNavigateTo('/password', params);
+  harness.open('/password', params);
   await screen.findByRole('button', { name: '确定' });
   return user;
 }
 
 const passwordField = () => screen.getByPlaceholderText<HTMLInputElement>('请设置新密码');
 const confirm = () => screen.getByRole('button', { name: '确定' });
-const requests = (path: string) => server.received.filter((request) => request.path === path);
-const mainRequests = () => pageRequests(sent).filter((request) => request.openUrl === 'main');
+const requests = (path: string) => harness.server.received.filter((request) => request.path === path);
+const mainRequests = () => pageRequests(harness.sent).filter((request) => request.openUrl === 'main');
 const passwordDigest = (password: string) => digest.generateMd5(`qz.mandolinu.${password}`);
 
 async function setPassword(password = 'new-secret-1') {
@@ -119,16 +85,14 @@ describe('PasswordRoute', () => {
     });
     expect(requests('/auth')[0].body).toBe(`country_code=%2B86&mobile=13800138000&password=${digestSent}`);
     expect(mainRequests()[0].extras).toEqual({ data: { token: 'token-9', user_profile: profile } });
-    expect(await localStore.readFileContent('user.txt')).toBe(
-      JSON.stringify({ token: 'token-9', user_profile: profile }),
-    );
-    expect(toasts).not.toHaveBeenCalled();
+    expect(await readSavedLoginFile()).toBe(JSON.stringify({ token: 'token-9', user_profile: profile }));
+    expect(harness.toasts).toEqual([]);
   });
 
   it('a refused update shows the server message and sends no sign-in', async () => {
     replies['/auth/password'] = () => json(envelope(10002, {}, '验证码已失效'));
     await setPassword();
-    await waitFor(() => expect(toasts).toHaveBeenCalledWith('验证码已失效'));
+    await waitFor(() => expect(harness.toasts).toContain('验证码已失效'));
     expect(requests('/auth')).toHaveLength(0);
     expect(mainRequests()).toHaveLength(0);
   });
@@ -141,8 +105,8 @@ describe('PasswordRoute', () => {
     replies['/auth'] = () => answer;
     await setPassword();
     await waitFor(() => expect(requests('/auth')).toHaveLength(1));
-    await settle();
-    expect(toasts).not.toHaveBeenCalled();
+    await harness.settle();
+    expect(harness.toasts).toEqual([]);
     expect(mainRequests()).toHaveLength(0);
     expect(confirm()).toBeEnabled();
   });
@@ -159,8 +123,8 @@ describe('PasswordRoute', () => {
     replies['/auth/password'] = () => answer;
     await setPassword();
     await waitFor(() => expect(requests('/auth/password')).toHaveLength(1));
-    await settle();
-    expect(toasts.mock.calls.map(([message]) => message)).toEqual(shownToasts);
+    await harness.settle();
+    expect(harness.toasts).toEqual(shownToasts);
     expect(requests('/auth')).toHaveLength(0);
   });
 });

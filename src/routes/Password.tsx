@@ -14,7 +14,7 @@ import './Password.css';
 
 const PASSWORD_MAX_LENGTH = 50;
 
-type PasswordDeps = Pick<ScreenDeps, 'login' | 'native' | 'toast'>;
+type PasswordDeps = Pick<ScreenDeps, 'login' | 'native' | 'toast' | 'localStore'>;
 
 export class _PasswordWidgetState extends ScreenState {
   countryCode: string | undefined;
@@ -58,7 +58,7 @@ export class _PasswordWidgetState extends ScreenState {
     const countryCode = this.countryCode ?? '';
     const mobile = this.mobile ?? '';
     const password = this.password ?? '';
-    const { login, toast, native } = this.deps;
+    const { login, toast } = this.deps;
     const update = decodeEnvelope(
       await this.reply(login.updatePassword(countryCode, mobile, this.smscode ?? '', password)),
     );
@@ -69,7 +69,7 @@ export class _PasswordWidgetState extends ScreenState {
     }
     const signIn = await this.reply(login.loginByPwd(countryCode, mobile, password));
     if (signIn === undefined || decodeEnvelope(signIn)?.code !== 0) return;
-    handOverToMainPage(this.context, signIn, native);
+    handOverToMainPage(this.context, signIn, this.deps);
   }
 }
 

@@ -1,18 +1,18 @@
-import { cleanup, screen, waitFor } from '@testing-library/preact';
-import { afterEach, describe, expect, it } from 'vitest';
+import { screen, waitFor } from '@testing-library/preact';
+import { describe, expect, it } from 'vitest';
 import { RouteAppController } from '../route_app';
-import { navigator } from '../testing/screens';
+import { ScreenHarness, navigator, testDeps } from '../testing/screens';
 import { hostNavigateTo, pageRequests } from '../testing/fakeHost';
 import { closedPortUrl } from '../testing/loopbackServer';
-import { renderScreen } from '../testing/screens';
-import type { BridgeMessage } from '../platform/protocol';
 
+const harness = new ScreenHarness();
 let unreachable: string;
 
 /** The page makes no account calls: they would go where nothing listens. */
 async function renderModule(): Promise<void> {
   unreachable ??= await closedPortUrl();
-  ({ sent } = renderScreen({ baseUrl: unreachable }));
+  harness.use(testDeps({ baseUrl: unreachable }));
+  harness.render();
 }
 
 const ANSWERED = {
@@ -20,10 +20,6 @@ const ANSWERED = {
   children: [{ value: '打开相册设置。' }, { value: '选择备份。\n再确认。' }],
 };
 const UNANSWERED = { name: '为什么收不到验证码？', children: [] };
-
-let sent: BridgeMessage[];
-
-afterEach(cleanup);
 
 describe('QuestionDetailRoute', () => {
   const paragraphs = () =>
@@ -60,9 +56,9 @@ describe('QuestionDetailRoute', () => {
     back.click();
     await waitFor(() => expect(screen.queryByRole('heading', { name: '如何备份照片？' })).toBeNull());
     expect(navigator().routes).toHaveLength(1);
-    expect(pageRequests(sent)).toEqual([]);
+    expect(pageRequests(harness.sent)).toEqual([]);
     expect(
-      sent.filter((message) => message.type === 'call' && message.method === 'popFlutterView'),
+      harness.sent.filter((message) => message.type === 'call' && message.method === 'popFlutterView'),
     ).toHaveLength(1);
     expect(screen.getByText('home page')).toBeVisible();
   });

@@ -1,70 +1,34 @@
-import { cleanup, screen, waitFor } from '@testing-library/preact';
+import { screen, waitFor } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'preact/hooks';
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  vi,
-  type MockInstance,
-} from 'vitest';
-import {
-  closedPortUrl,
-  startLoopbackServer,
-  type Answer,
-  type LoopbackServer,
-} from '../testing/loopbackServer';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { closedPortUrl, type Answer } from '../testing/loopbackServer';
 import { PageRoute, useBuildContext } from '../toolkit/navigator';
-import { localStore } from '../utils/localStore';
-import { toast } from '../utils/toast';
 import {
   PROFILE_TEXT,
+  ScreenHarness,
   TOKEN,
   gate,
   navigator,
   readSavedLoginFile,
   replyText,
   savedLoginText,
+  testDeps,
   writeSavedLogin,
 } from '../testing/screens';
 import { SetUserInfoRoute, type SetUserInfoResult } from './SetUserInfo';
-import { installFakeHost } from '../testing/fakeHost';
-import { ScreenHarness, testDeps } from '../testing/screens';
 
-const harness = new ScreenHarness(() => server);
-const { settle } = harness;
+const harness = new ScreenHarness({ signedIn: true });
 
-let server: LoopbackServer;
-let toasts: MockInstance<typeof toast.localToast>;
 let patchAnswer: () => Answer;
 
 const json = (body: string): Answer => ({ headers: { 'content-type': 'application/json' }, body });
-const patches = () => server.received.filter((request) => request.method === 'PATCH');
+const patches = () => harness.server.received.filter((request) => request.method === 'PATCH');
 
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  harness.use();
-  installFakeHost();
-  toasts = vi.spyOn(toast, 'localToast');
-  await writeSavedLogin();
+beforeEach(() => {
   patchAnswer = () => json(replyText(PROFILE_TEXT.replace('"小明"', '"小红"')));
-  server.answer = (request) =>
+  harness.server.answer = (request) =>
     request.method === 'PATCH' && request.path === '/users/self' ? patchAnswer() : { status: 404 };
-});
-
-afterEach(() => {
-  cleanup();
-  server.answer = undefined;
-  server.received.length = 0;
-  vi.restoreAllMocks();
 });
 
 /** The page below the edit screen: it opens the screen and shows what it handed back. */
@@ -177,7 +141,7 @@ describe('SetUserInfoRoute, nickname', () => {
     await waitFor(() => expect(patches()).toHaveLength(1));
     release();
     await waitFor(() => expect(result()).not.toBe('waiting'));
-    await settle();
+    await harness.settle();
     expect(patches()).toHaveLength(1);
     expect(navigator().routes).toHaveLength(1);
     expect(screen.getByRole('button', { name: 'open' })).toBeVisible();
@@ -188,7 +152,7 @@ describe('SetUserInfoRoute, nickname', () => {
     const user = await openNameEditor();
     await user.type(field(), '!');
     await user.click(saveButton());
-    await waitFor(() => expect(toasts).toHaveBeenCalledWith('昵称含有敏感词'));
+    await waitFor(() => expect(harness.toasts).toContain('昵称含有敏感词'));
     expect(saveButton()).toBeEnabled();
     expect(result()).toBe('waiting');
     expect(await readSavedLoginFile()).toBe(savedLoginText());
@@ -209,7 +173,7 @@ describe('SetUserInfoRoute, nickname', () => {
     [
       'the saved login cannot be written',
       [],
-      () => vi.spyOn(localStore, 'writeFileContent').mockRejectedValue(new Error('full')),
+      () => vi.spyOn(harness.deps.localStore, 'writeFileContent').mockRejectedValue(new Error('full')),
     ],
   ])('stays open and hands back nothing when %s', async (_case, shown, arrange) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -217,8 +181,8 @@ describe('SetUserInfoRoute, nickname', () => {
     const user = await openNameEditor();
     await user.type(field(), '!');
     await user.click(saveButton());
-    await settle();
-    expect(toasts.mock.calls).toEqual(shown.map((text) => [text]));
+    await harness.settle();
+    expect(harness.toasts).toEqual(shown);
     expect(screen.getByRole('heading', { name: '修改昵称' })).toBeVisible();
     expect(result()).toBe('waiting');
     expect(await readSavedLoginFile()).toBe(savedLoginText());
@@ -230,7 +194,7 @@ describe('SetUserInfoRoute, nickname', () => {
   ])('keeps save disabled whatever is typed with %s', async (_case, saved) => {
     await writeSavedLogin(saved);
     const user = await openEditor('name');
-    await settle();
+    await harness.settle();
     expect(field()).toHaveValue('');
     await user.type(field(), 'abc');
     expect(saveButton()).toBeDisabled();
@@ -278,7 +242,7 @@ describe('SetUserInfoRoute, gender', () => {
   it('keeps save disabled with no saved login, the check mark at "女"', async () => {
     await writeSavedLogin('');
     const user = await openEditor('gender');
-    await settle();
+    await harness.settle();
     expect(checked()).toBe('女');
     await user.click(screen.getByRole('radio', { name: '男' }));
     expect(saveButton()).toBeDisabled();

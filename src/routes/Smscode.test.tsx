@@ -1,50 +1,19 @@
-import { act, cleanup, screen, waitFor } from '@testing-library/preact';
+import { act, screen, waitFor } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  vi,
-  type MockInstance,
-} from 'vitest';
-import {
-  envelope,
-  startLoopbackServer,
-  type Answer,
-  type LoopbackServer,
-  type ReceivedRequest,
-} from '../testing/loopbackServer';
-import { localStore } from '../utils/localStore';
-import { toast } from '../utils/toast';
-import { bareContext, renderScreen, testDeps } from '../testing/screens';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { envelope, type Answer, type ReceivedRequest } from '../testing/loopbackServer';
+import { ScreenHarness, bareContext, readSavedLoginFile } from '../testing/screens';
 import { _SmscodeWidgetState } from './Smscode';
-import type { ScreenDeps } from './screenDeps';
-import { hostNavigateTo, pageRequests } from '../testing/fakeHost';
-import type { BridgeMessage } from '../platform/protocol';
+import { pageRequests } from '../testing/fakeHost';
+
+const harness = new ScreenHarness({ documents: ['user.txt'] });
 
 const profile = { id: 7, name: '小明', gender: 1 };
 const signedIn = envelope(0, { token: 'token-1', user_profile: profile });
 const json = (body: string): Answer => ({ headers: { 'content-type': 'application/json' }, body });
 
-let server: LoopbackServer;
-let sent: BridgeMessage[];
-let deps: ScreenDeps;
 /** The account server's answers by path; the captcha picture is always served. */
 let replies: Record<string, (request: ReceivedRequest) => Answer>;
-let toasts: MockInstance<typeof toast.localToast>;
-
-beforeAll(async () => {
-  server = await startLoopbackServer();
-  server.answer = (request) =>
-    request.path === '/auth/captcha'
-      ? { headers: { 'content-type': 'image/png', 'x-captcha-key': 'key-1' }, body: Uint8Array.of(0x89) }
-      : (replies[request.path]?.(request) ?? json(envelope(99, {}, 'unexpected')));
-});
-afterAll(() => server.close());
 
 beforeEach(() => {
   // Frames stay real, so the screen's effects run as they would between two taps.
@@ -53,26 +22,23 @@ beforeEach(() => {
     toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
   });
   replies = {};
-  deps = testDeps(server);
-  toasts = vi.spyOn(toast, 'localToast');
+  harness.server.answer = (request) =>
+    request.path === '/auth/captcha'
+      ? { headers: { 'content-type': 'image/png', 'x-captcha-key': 'key-1' }, body: Uint8Array.of(0x89) }
+      : (replies[request.path]?.(request) ?? json(envelope(99, {}, 'unexpected')));
   URL.createObjectURL = () => 'blob:picture';
   URL.revokeObjectURL = () => undefined;
 });
 
-afterEach(async () => {
-  cleanup();
+afterEach(() => {
   vi.useRealTimers();
-  server.received.length = 0;
-  vi.restoreAllMocks();
-  await localStore.writeFileContent('', 'user.txt');
 });
 
 const quickLogin = { countryCode: '+86', mobile: '13800138000', type: 1, captcha: false };
 
 async function openSmscode(params: Record<string, unknown> | null) {
   const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
-  ({ sent } = renderScreen(server, { deps }));
-  hostNavigateTo('/smscode', params);
+  harness.open('/smscode', params);
   await screen.findByRole('button', { name: '确定' });
   // Lets the page's effects run, as a frame would before anyone could tap.
   await advance(50);
@@ -82,7 +48,7 @@ async function openSmscode(params: Record<string, unknown> | null) {
 const codeField = () => screen.getByPlaceholderText<HTMLInputElement>('请输入验证码');
 const resend = () => screen.getByRole('button', { name: /^(\d+ s|重新获取)$/ });
 const confirm = () => screen.getByRole('button', { name: '确定' });
-const requests = (path: string) => server.received.filter((request) => request.path === path);
+const requests = (path: string) => harness.server.received.filter((request) => request.path === path);
 const advance = (ms: number) =>
   act(() => {
     vi.advanceTimersByTime(ms);
@@ -207,7 +173,7 @@ describe('SmscodeRoute page', () => {
     expect(resend()).toHaveTextContent(label);
     await user.type(codeField(), '1234');
     await user.click(confirm());
-    await waitFor(() => expect(toasts).toHaveBeenCalledWith('验证码错误'));
+    await waitFor(() => expect(harness.toasts).toContain('验证码错误'));
   });
 });
 
@@ -219,18 +185,16 @@ describe('SmscodeRoute sign-in (type 1)', () => {
     return user;
   }
 
-  const mainRequests = () => pageRequests(sent).filter((request) => request.openUrl === 'main');
+  const mainRequests = () => pageRequests(harness.sent).filter((request) => request.openUrl === 'main');
 
   it('reply code 0 saves the login and asks the host for "main" with it, without a toast', async () => {
     replies['/auth'] = () => json(signedIn);
     await signIn();
     await waitFor(() => expect(mainRequests()).toHaveLength(1));
     expect(mainRequests()[0].extras).toEqual({ data: { token: 'token-1', user_profile: profile } });
-    expect(await localStore.readFileContent('user.txt')).toBe(
-      JSON.stringify({ token: 'token-1', user_profile: profile }),
-    );
+    expect(await readSavedLoginFile()).toBe(JSON.stringify({ token: 'token-1', user_profile: profile }));
     expect(requests('/auth')[0].body).toBe('country_code=%2B86&mobile=13800138000&smscode=2468');
-    expect(toasts).not.toHaveBeenCalled();
+    expect(harness.toasts).toEqual([]);
   });
 
   it('reply code 20101 registers the number with the same code, without a toast, then goes to "main"', async () => {
@@ -240,7 +204,7 @@ describe('SmscodeRoute sign-in (type 1)', () => {
     await waitFor(() => expect(mainRequests()).toHaveLength(1));
     expect(requests('/register')[0].body).toBe('country_code=%2B86&mobile=13800138000&code=1357');
     expect(mainRequests()[0].extras).toEqual({ data: { token: 'token-1', user_profile: profile } });
-    expect(toasts).not.toHaveBeenCalled();
+    expect(harness.toasts).toEqual([]);
   });
 
   it.each([
@@ -253,8 +217,8 @@ describe('SmscodeRoute sign-in (type 1)', () => {
   ])('%s shows the server message and stays', async (_name, answers, message) => {
     for (const [path, body] of Object.entries(answers)) replies[path] = () => json(body);
     await signIn();
-    await waitFor(() => expect(toasts).toHaveBeenCalledWith(message));
-    expect(toasts).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(harness.toasts).toContain(message));
+    expect(harness.toasts).toHaveLength(1);
     expect(mainRequests()).toHaveLength(0);
     expect(confirm()).toBeEnabled();
   });
@@ -269,16 +233,16 @@ describe('SmscodeRoute sign-in (type 1)', () => {
     await signIn();
     await waitFor(() => expect(requests('/auth')).toHaveLength(1));
     await advance(100);
-    expect(toasts).toHaveBeenCalledTimes(expectedToasts);
+    expect(harness.toasts).toHaveLength(expectedToasts);
     expect(mainRequests()).toHaveLength(0);
-    expect(await localStore.readFileContent('user.txt')).toBe('');
+    expect(await readSavedLoginFile()).toBe('');
   });
 
   it('a reply that arrives after the page has gone changes nothing', async () => {
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     replies['/auth'] = () => ({ ...json(signedIn), after: held });
-    const signInCalls = vi.spyOn(deps.login, 'loginBySmsCode');
+    const signInCalls = vi.spyOn(harness.deps.login, 'loginBySmsCode');
     const user = await signIn();
     await waitFor(() => expect(requests('/auth')).toHaveLength(1));
     await user.click(screen.getByRole('button', { name: '返回' }));
@@ -286,7 +250,7 @@ describe('SmscodeRoute sign-in (type 1)', () => {
     await signInCalls.mock.results[0].value;
     await advance(50);
     expect(mainRequests()).toHaveLength(0);
-    expect(await localStore.readFileContent('user.txt')).toBe('');
+    expect(await readSavedLoginFile()).toBe('');
   });
 });
 
@@ -298,14 +262,14 @@ describe('SmscodeRoute code check (types 2 and 3)', () => {
       const user = await openSmscode({ countryCode: '+86', mobile: '13800138000', type, captcha: false });
       await user.type(codeField(), '8642');
       await user.click(confirm());
-      await waitFor(() => expect(pageRequests(sent)).toHaveLength(1));
-      expect(pageRequests(sent)[0]).toEqual({
+      await waitFor(() => expect(pageRequests(harness.sent)).toHaveLength(1));
+      expect(pageRequests(harness.sent)[0]).toEqual({
         openUrl: 'qvlocal://flutter?url=/password',
         extras: { countryCode: '+86', mobile: '13800138000', smscode: '8642', type },
       });
       expect(requests('/smscode/validate')[0].query).toBe('mobile=%2B8613800138000&code=8642');
       expect(requests('/auth')).toHaveLength(0);
-      expect(toasts).not.toHaveBeenCalled();
+      expect(harness.toasts).toEqual([]);
     },
   );
 
@@ -314,8 +278,8 @@ describe('SmscodeRoute code check (types 2 and 3)', () => {
     const user = await openSmscode({ ...quickLogin, type: 2 });
     await user.type(codeField(), '8642');
     await user.click(confirm());
-    await waitFor(() => expect(toasts).toHaveBeenCalledWith('验证码已过期'));
-    expect(pageRequests(sent)).toHaveLength(0);
+    await waitFor(() => expect(harness.toasts).toContain('验证码已过期'));
+    expect(pageRequests(harness.sent)).toHaveLength(0);
   });
 });
 
@@ -323,7 +287,7 @@ describe('_SmscodeWidgetState without a screen', () => {
   const params = { countryCode: '+86', mobile: '13800138000', type: 1 };
 
   it('redraws once a second while counting, and neither counts nor opens the captcha once gone', () => {
-    const counting = new _SmscodeWidgetState(bareContext(), { ...params, captcha: false }, deps);
+    const counting = new _SmscodeWidgetState(bareContext(), { ...params, captcha: false }, harness.deps);
     let redraws = 0;
     counting.subscribe(() => (redraws += 1));
     vi.advanceTimersByTime(10_000);
@@ -333,11 +297,11 @@ describe('_SmscodeWidgetState without a screen', () => {
     expect(counting.countdown).toBe(50);
 
     const context = bareContext();
-    const waiting = new _SmscodeWidgetState(context, { ...params, captcha: true }, deps);
+    const waiting = new _SmscodeWidgetState(context, { ...params, captcha: true }, harness.deps);
     expect(waiting.countdown).toBe(0);
     waiting.dispose();
     vi.advanceTimersByTime(2_000);
     expect(context.navigator.routes).toHaveLength(1);
-    expect(server.received).toHaveLength(0);
+    expect(harness.server.received).toHaveLength(0);
   });
 });

@@ -13,7 +13,7 @@ import './Smscode.css';
 
 const CAPTCHA_DELAY_MS = 1000;
 
-type SmscodeDeps = Pick<ScreenDeps, 'login' | 'captcha' | 'native' | 'toast'>;
+type SmscodeDeps = Pick<ScreenDeps, 'login' | 'captcha' | 'native' | 'toast' | 'localStore'>;
 const titles: Readonly<Record<number, string>> = {
   [Flow.smsSignIn]: '快捷登录',
   [Flow.findPassword]: '找回密码',
@@ -87,22 +87,22 @@ export class _SmscodeWidgetState extends SmsCountdownState {
 
   async _login(): Promise<void> {
     const smscode = this.smscode ?? '';
-    const { login, native, toast } = this.deps;
+    const { login, toast } = this.deps;
     const reply = await this.reply(login.loginBySmsCode(this.countryCode, this.mobile ?? '', smscode));
     const envelope = decodeEnvelope(reply);
     if (reply === undefined || !envelope) return;
-    if (envelope.code === 0) handOverToMainPage(this.context, reply, native);
+    if (envelope.code === 0) handOverToMainPage(this.context, reply, this.deps);
     else if (envelope.code === ReplyCode.notRegisteredSignUp) await this._register(smscode);
     else void toast.localToast(envelope.message);
   }
 
   /** Registers the number with the code the sign-in was just answered for. */
   async _register(smscode: string): Promise<void> {
-    const { login, native, toast } = this.deps;
+    const { login, toast } = this.deps;
     const reply = await this.reply(login.register(this.countryCode, this.mobile ?? '', smscode));
     const envelope = decodeEnvelope(reply);
     if (reply === undefined || !envelope) return;
-    if (envelope.code === 0) handOverToMainPage(this.context, reply, native);
+    if (envelope.code === 0) handOverToMainPage(this.context, reply, this.deps);
     else void toast.localToast(envelope.message);
   }
 

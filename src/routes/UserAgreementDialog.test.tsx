@@ -1,12 +1,13 @@
-import { cleanup, render, screen, waitFor } from '@testing-library/preact';
+import { screen, waitFor } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'preact/hooks';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RouteAppController, RouteAppWidget } from '../route_app';
+import { describe, expect, it, vi } from 'vitest';
+import { RouteAppController } from '../route_app';
 import { useBuildContext } from '../toolkit/navigator';
 import { showUserAgreementDialog } from './UserAgreementDialog';
-import { installFakeHost } from '../testing/fakeHost';
-import { POLICY_BASE_URL } from '../testing/screens';
+import { POLICY_BASE_URL, ScreenHarness } from '../testing/screens';
+
+const harness = new ScreenHarness();
 
 function Caller() {
   const context = useBuildContext();
@@ -27,20 +28,11 @@ const dialog = () => screen.queryByRole('dialog');
 
 async function openDialog() {
   const user = userEvent.setup();
-  render(<RouteAppWidget routeMap={new Map()} home={<Caller />} />);
+  harness.render(<Caller />);
   await user.click(screen.getByRole('button', { name: 'open' }));
   await screen.findByRole('dialog');
   return user;
 }
-
-beforeEach(() => {
-  installFakeHost();
-});
-
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-});
 
 describe('UserAgreementDialogRoute', () => {
   it('shows the title, the four paragraphs and the one button', async () => {

@@ -1,29 +1,11 @@
-import { cleanup, screen, waitFor } from '@testing-library/preact';
+import { screen, waitFor } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  vi,
-  type MockInstance,
-} from 'vitest';
-import {
-  closedPortUrl,
-  startLoopbackServer,
-  type Answer,
-  type LoopbackServer,
-} from '../testing/loopbackServer';
-import { toast } from '../utils/toast';
-import { TOKEN, navigator, replyText, writeSavedLogin } from '../testing/screens';
-import { hostNavigateTo, installFakeHost, pageRequests } from '../testing/fakeHost';
-import { ScreenHarness, testDeps } from '../testing/screens';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { closedPortUrl, type Answer } from '../testing/loopbackServer';
+import { ScreenHarness, TOKEN, navigator, replyText, testDeps, writeSavedLogin } from '../testing/screens';
+import { hostNavigateTo, pageRequests } from '../testing/fakeHost';
 
-const harness = new ScreenHarness(() => server);
-const { settle } = harness;
+const harness = new ScreenHarness({ signedIn: true });
 
 const QUESTIONS = [
   { name: '如何备份照片？', children: [{ value: '打开相册设置。' }, { value: '选择备份。' }] },
@@ -31,33 +13,15 @@ const QUESTIONS = [
   { name: '为什么收不到验证码？', children: [] },
 ];
 
-let server: LoopbackServer;
-let toasts: MockInstance<typeof toast.localToast>;
 let questionsAnswer: () => Answer;
 
 const json = (body: string): Answer => ({ headers: { 'content-type': 'application/json' }, body });
 const rowTexts = () => screen.queryAllByRole('listitem').map((item) => item.textContent);
 
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  harness.use();
-  harness.sent = installFakeHost();
-  toasts = vi.spyOn(toast, 'localToast');
-  await writeSavedLogin();
+beforeEach(() => {
   questionsAnswer = () => json(replyText(JSON.stringify({ children: QUESTIONS })));
-  server.answer = (request) =>
+  harness.server.answer = (request) =>
     request.path === '/users/self/common_feedbacks' ? questionsAnswer() : { status: 404 };
-});
-
-afterEach(() => {
-  cleanup();
-  server.answer = undefined;
-  server.received.length = 0;
-  vi.restoreAllMocks();
 });
 
 async function openList(): Promise<void> {
@@ -70,7 +34,7 @@ describe('UserFeedbackRoute', () => {
     harness.render();
     await openList();
     await waitFor(() => expect(rowTexts()).toEqual(QUESTIONS.map((entry) => entry.name)));
-    const [request] = server.received;
+    const [request] = harness.server.received;
     expect(request.method).toBe('GET');
     expect(request.query).toBe('appkey=pictavo_ios&network_type=wifi');
     expect(request.headers.authorization).toBe(`Bearer ${TOKEN}`);
@@ -92,7 +56,7 @@ describe('UserFeedbackRoute', () => {
     await waitFor(() => expect(rowTexts()).toHaveLength(3));
     questionsAnswer = () => json(replyText(JSON.stringify({ children: [QUESTIONS[2]] })));
     hostNavigateTo('/userfeedback');
-    await waitFor(() => expect(server.received).toHaveLength(2));
+    await waitFor(() => expect(harness.server.received).toHaveLength(2));
     await waitFor(() => expect(rowTexts()).toEqual([QUESTIONS[2].name]));
   });
 
@@ -121,8 +85,8 @@ describe('UserFeedbackRoute', () => {
     await arrange();
     harness.render();
     await openList();
-    await settle();
+    await harness.settle();
     expect(rowTexts()).toEqual([]);
-    expect(toasts).not.toHaveBeenCalled();
+    expect(harness.toasts).toEqual([]);
   });
 });

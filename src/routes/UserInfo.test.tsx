@@ -1,74 +1,40 @@
-import { cleanup, screen, waitFor, within } from '@testing-library/preact';
+import { screen, waitFor, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  vi,
-  type MockInstance,
-} from 'vitest';
-import {
-  closedPortUrl,
-  startLoopbackServer,
-  type Answer,
-  type LoopbackServer,
-  type ReceivedRequest,
-} from '../testing/loopbackServer';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { closedPortUrl, type Answer, type ReceivedRequest } from '../testing/loopbackServer';
 import {
   PROFILE_TEXT,
+  ScreenHarness,
   TOKEN,
   gate,
   navigator,
   readSavedLoginFile,
   replyText,
   savedLoginText,
+  testDeps,
   writeSavedLogin,
 } from '../testing/screens';
-import { toast } from '../utils/toast';
-import { hostNavigateTo, installFakeHost, pageRequests } from '../testing/fakeHost';
+import { hostNavigateTo, pageRequests } from '../testing/fakeHost';
 import { _UserInfoWidgetState } from './UserInfo';
-import { ScreenHarness, testDeps } from '../testing/screens';
 
-const harness = new ScreenHarness(() => server);
-const { settle } = harness;
+const harness = new ScreenHarness({ signedIn: true });
 
 const AVATAR_BASE = 'http://127.0.0.1:9';
 
-let server: LoopbackServer;
-let toasts: MockInstance<typeof toast.localToast>;
 /** What the account server answers, by request. */
 let answers: Record<string, (request: ReceivedRequest) => Answer>;
 
 const json = (body: string): Answer => ({ headers: { 'content-type': 'application/json' }, body });
 const requests = (method: string, path: string) =>
-  server.received.filter((request) => request.method === method && request.path === path);
+  harness.server.received.filter((request) => request.method === method && request.path === path);
 
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  harness.use();
-  harness.sent = installFakeHost();
-  toasts = vi.spyOn(toast, 'localToast');
-  await writeSavedLogin();
+beforeEach(() => {
   answers = {
     'GET /users/self': () => json(replyText(PROFILE_TEXT)),
     'GET /smscode': () => json(replyText('null')),
   };
-  server.answer = (request) => answers[`${request.method} ${request.path}`]?.(request) ?? { status: 404 };
-});
-
-afterEach(() => {
-  cleanup();
-  server.answer = undefined;
-  server.received.length = 0;
-  vi.restoreAllMocks();
+  harness.server.answer = (request) =>
+    answers[`${request.method} ${request.path}`]?.(request) ?? { status: 404 };
 });
 
 const row = (label: string) => screen.getByText(label).closest<HTMLElement>('.user-info-row')!;
@@ -145,8 +111,8 @@ describe('UserInfoRoute', () => {
   ])('stays empty and asks nothing with %s', async (_case, saved) => {
     await writeSavedLogin(saved);
     await openUserPage();
-    await settle();
-    expect(server.received).toHaveLength(0);
+    await harness.settle();
+    expect(harness.server.received).toHaveLength(0);
     expect(row('性别')).toHaveTextContent(/^性别$/);
   });
 
@@ -171,8 +137,8 @@ describe('UserInfoRoute', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await arrange();
     await openUserPage();
-    await settle();
-    expect(toasts.mock.calls).toEqual(shown ? [[shown]] : []);
+    await harness.settle();
+    expect(harness.toasts).toEqual(shown ? [shown] : []);
     expect(row('昵称')).toHaveTextContent(/^昵称$/);
     expect(row('头像').querySelector('img')).toBeNull();
   });
@@ -204,7 +170,7 @@ describe('UserInfoRoute', () => {
     const user = userEvent.setup();
     await openWithProfile();
     await user.click(screen.getByRole('button', { name: '重置登录密码' }));
-    await waitFor(() => expect(toasts).toHaveBeenCalledWith('发送过于频繁'));
+    await waitFor(() => expect(harness.toasts).toContain('发送过于频繁'));
     expect(pageRequests(harness.sent)).toHaveLength(0);
   });
 
@@ -271,7 +237,7 @@ describe('UserInfoRoute', () => {
 
     expect(screen.queryByRole('heading', { name: '修改性别' })).toBeNull();
     expect(row('性别')).toHaveTextContent('性别男');
-    expect(server.received.filter((request) => request.method === 'PATCH')).toHaveLength(0);
+    expect(harness.server.received.filter((request) => request.method === 'PATCH')).toHaveLength(0);
     expect(await readSavedLoginFile()).toBe(savedLoginText());
   });
 
@@ -296,7 +262,7 @@ describe('_UserInfoWidgetState after the screen has gone', () => {
     await waitFor(() => expect(requests('GET', '/users/self')).toHaveLength(1));
     state.dispose();
     release();
-    await settle();
+    await harness.settle();
     expect(state.userInfo).toBeUndefined();
   });
 

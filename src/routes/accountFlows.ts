@@ -1,5 +1,6 @@
 import { decodeEnvelope } from '../common/envelope';
-import { Tool } from '../utils/tool';
+import { plainValue, type JsonObjectNode } from '../utils/orderedJson';
+import { saveSignedInLogin } from '../utils/tool';
 import type { ScreenDeps } from './screenDeps';
 import { HostPage } from '../platform/protocol';
 
@@ -57,12 +58,16 @@ export async function requestSmscodePage(
 }
 
 /** Saves the login of a successful sign-in reply and asks the host for its main page with it. */
-export function handOverToMainPage(context: unknown, reply: string, native: ScreenDeps['native']): void {
-  let savedLogin: unknown;
+export function handOverToMainPage(
+  context: unknown,
+  reply: string,
+  { native, localStore }: Pick<ScreenDeps, 'native' | 'localStore'>,
+): void {
+  let login: JsonObjectNode;
   try {
-    savedLogin = JSON.parse(Tool.adpLoginInfo(reply));
+    login = saveSignedInLogin(reply, localStore);
   } catch {
     return; // a success reply without a login in it leaves nothing to hand over
   }
-  void native.goToNativePage(context, HostPage.main, { data: savedLogin });
+  void native.goToNativePage(context, HostPage.main, { data: plainValue(login) });
 }

@@ -8,6 +8,7 @@ import { TextField } from '../toolkit/TextField';
 import { PageRoute, type BuildContext } from '../toolkit/navigator';
 import { Scaffold, TextLink, TopBar } from '../toolkit/widgets';
 import { DEFAULT_COUNTRY_CODE, Validator } from '../utils/validator';
+import { productionDeps, type ScreenDeps } from './screenDeps';
 import './signInParts.css';
 
 // The pieces the sign-in screens have in common: the page over the background picture, the title row,
@@ -29,10 +30,15 @@ function usePreloadedCountryPicker(): void {
  * Opens the country picker over the caller's page and delivers the chosen calling code, or undefined.
  * The picker and its list machinery load on first use, so they cost the home page's start nothing.
  */
-export async function pushCountryRoute(context: BuildContext): Promise<string | undefined> {
+export async function pushCountryRoute(
+  context: BuildContext,
+  deps: CountryPickerDeps = productionDeps,
+): Promise<string | undefined> {
   const { CountryRoute } = await loadCountryPicker();
-  return context.navigator.push(new PageRoute<string>(() => <CountryRoute />));
+  return context.navigator.push(new PageRoute<string>(() => <CountryRoute deps={deps} />));
 }
+
+export type CountryPickerDeps = Pick<ScreenDeps, 'readCountryJson'>;
 
 /**
  * Base of the screens with a country calling code and a mobile number: the number as typed, the code
@@ -42,6 +48,10 @@ export abstract class MobileFormState extends ScreenState {
   countryCode = DEFAULT_COUNTRY_CODE;
   mobile: string | undefined;
   disabled = true;
+
+  constructor(private readonly pickerDeps: CountryPickerDeps) {
+    super();
+  }
 
   _mobileChanged(mobile: string): void {
     this.mobile = mobile;
@@ -56,7 +66,7 @@ export abstract class MobileFormState extends ScreenState {
 
   /** A code chosen after the screen has gone changes nothing. */
   async _navigateCountrySelect(context: BuildContext): Promise<void> {
-    const code = await pushCountryRoute(context);
+    const code = await pushCountryRoute(context, this.pickerDeps);
     if (code === undefined || this.disposed) return;
     this._countryCodeChanged(code);
   }

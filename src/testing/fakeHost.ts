@@ -5,12 +5,13 @@ import {
   Channel,
   type BridgeMessage,
   type CallMessage,
+  type HostWindow,
 } from '../platform/protocol';
 
 /** Installs a host transport that records every message the module sends. */
 export function installFakeHost(): BridgeMessage[] {
   const sent: BridgeMessage[] = [];
-  (window as unknown as { hxNative: unknown }).hxNative = {
+  (window as Window & HostWindow).hxNative = {
     postMessage: (text: string) => sent.push(JSON.parse(text) as BridgeMessage),
   };
   return sent;
@@ -30,7 +31,6 @@ let lastHostCallId = 1000;
 
 /** The host opens a page of the module by route name, as it answers "openNativeRoute". */
 export function hostNavigateTo(url: string, params: Record<string, unknown> | null = null): void {
-  const receiver = (window as unknown as { hxBridge: { receive(text: string): void } }).hxBridge;
   const call: CallMessage = {
     type: 'call',
     id: ++lastHostCallId,
@@ -38,5 +38,5 @@ export function hostNavigateTo(url: string, params: Record<string, unknown> | nu
     method: CalledByHost.navigateTo,
     args: { url, params },
   };
-  receiver.receive(JSON.stringify(call));
+  (window as Window & HostWindow).hxBridge!.receive(JSON.stringify(call));
 }

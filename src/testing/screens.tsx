@@ -1,6 +1,6 @@
-import { render, screen } from '@testing-library/preact';
+import { cleanup, render, screen } from '@testing-library/preact';
 import type { ComponentChild } from 'preact';
-import { vi, type MockInstance } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi, type MockInstance } from 'vitest';
 import bundledCountryJson from '../assets/jsons/country.json?raw';
 import { CaptchaCalls } from '../common/captcha';
 import { LoginCalls } from '../common/login';
@@ -19,8 +19,10 @@ import { UserInfoRoute } from '../routes/UserInfo';
 import { Navigator, PageRoute, type BuildContext } from '../toolkit/navigator';
 import { localStore } from '../utils/localStore';
 import { SAVED_LOGIN_FILE } from '../utils/savedLogin';
-import { installFakeHost } from './fakeHost';
-import type { BridgeMessage } from '../platform/protocol';
+import { RecordingLocalStore, RecordingNative, RecordingToast } from './fakes';
+import { hostNavigateTo, installFakeHost } from './fakeHost';
+import { startLoopbackServer, type LoopbackServer } from './loopbackServer';
+import type { BridgeMessage, ModuleRoute } from '../platform/protocol';
 
 // The module mounted as the host starts it, its account calls going to a loopback server.
 
@@ -28,14 +30,32 @@ export const POLICY_BASE_URL = 'http://127.0.0.1:8788';
 /** Nothing listens there: avatars never load in tests. */
 export const AVATAR_BASE_URL = 'http://127.0.0.1:9';
 
-/** The screens' edges with the account calls going to `server`, and a page load of their own. */
-export function testDeps(server: { readonly baseUrl: string }): ScreenDeps {
-  const account = { baseUrl: server.baseUrl };
+/** The screens' edges of one test: the recording stand-ins are there to be read. */
+export interface TestDeps extends ScreenDeps {
+  readonly native: RecordingNative;
+  readonly toast: RecordingToast;
+  readonly localStore: RecordingLocalStore;
+}
+
+/**
+ * The screens' edges with the account calls going to `server`, a page load of their own, and recording
+ * stand-ins that pass on to the fake host, the toast host and the documents. The picker reads
+ * `countryJson` (the bundled list unless told otherwise).
+ */
+export function testDeps(
+  server: { readonly baseUrl: string },
+  { countryJson = bundledCountryJson }: { countryJson?: string } = {},
+): TestDeps {
+  const toast = new RecordingToast(productionDeps.toast);
+  const account = { baseUrl: server.baseUrl, toast };
   return {
-    ...productionDeps,
     login: new LoginCalls(account),
     user: new UserCalls(account),
     captcha: new CaptchaCalls(account),
+    native: new RecordingNative(productionDeps.native),
+    toast,
+    localStore: new RecordingLocalStore(productionDeps.localStore),
+    readCountryJson: () => Promise.resolve(countryJson),
     settings: { policyBaseUrl: POLICY_BASE_URL, avatarBaseUrl: AVATAR_BASE_URL },
     firstStart: { checked: false },
   };
@@ -55,49 +75,78 @@ function routeTable(deps: ScreenDeps): RouteMap {
   });
 }
 
-export interface RenderedScreen {
-  readonly deps: ScreenDeps;
-  /** Every message the module sent the fake host. */
-  readonly sent: BridgeMessage[];
-  /** Waits until every account call and file access so far has been answered and handled. */
-  readonly settle: () => Promise<void>;
+export interface HarnessOptions {
+  /** The country list the picker reads; the bundled one unless told otherwise. */
+  readonly countryJson?: string;
+  /** Writes the saved login (`writeSavedLogin()`) before each test. */
+  readonly signedIn?: boolean;
+  /** Documents emptied after each test, so that none outlives it. */
+  readonly documents?: readonly string[];
+  /** Gives scroll boxes a phone's size, for the screens with a list built as it scrolls. */
+  readonly phoneSized?: boolean;
 }
 
 /**
- * Installs a fake host and mounts the module with every screen of the route table below `home`; the
- * host opens a screen with `hostNavigateTo`. `deps` default to calls on `server`.
- */
-export function renderScreen(
-  server: { readonly baseUrl: string },
-  { home = <p>home page</p>, deps = testDeps(server) }: { home?: ComponentChild; deps?: ScreenDeps } = {},
-): RenderedScreen {
-  const sent = installFakeHost();
-  const calls = accountCalls(deps);
-  render(<RouteAppWidget routeMap={routeTable(deps)} home={home} />);
-  return { deps, sent, settle: () => settled(...calls) };
-}
-
-/**
- * The edges of one test file's screens, made afresh by `use`: its deps, spies on their calls for
- * `settle`, and the fake host's record of the module mounted by `render`.
+ * The world of one screen test file. It registers its own hooks, so make it at the top of the file:
+ * one loopback server for the file (`server`, its `answer` cleared after each test); before each test
+ * fresh `deps` and a fake host (`sent`); after each test the screens unmounted, mocks and stubbed
+ * globals restored and the `documents` emptied.
  */
 export class ScreenHarness {
-  deps!: ScreenDeps;
+  server!: LoopbackServer;
+  deps!: TestDeps;
   sent: BridgeMessage[] = [];
   private calls: MockInstance[] = [];
 
-  constructor(private readonly server: () => { readonly baseUrl: string }) {}
+  constructor(private readonly options: HarnessOptions = {}) {
+    beforeAll(async () => {
+      this.server = await startLoopbackServer();
+    });
+    afterAll(() => this.server.close());
+    beforeEach(async () => {
+      this.use();
+      this.sent = installFakeHost();
+      if (options.phoneSized) phoneSizedScrollBoxes();
+      if (options.signedIn) await writeSavedLogin();
+    });
+    afterEach(async () => {
+      cleanup();
+      this.server.answer = undefined;
+      this.server.received.length = 0;
+      vi.unstubAllGlobals();
+      vi.restoreAllMocks();
+      for (const name of options.documents ?? []) await localStore.writeFileContent('', name);
+    });
+  }
 
-  use(deps: ScreenDeps = testDeps(this.server())): void {
+  /** Makes the screens' deps afresh, as a new page load does; `settle` waits for their calls. */
+  use(deps: TestDeps = testDeps(this.server, { countryJson: this.options.countryJson })): TestDeps {
     this.deps = deps;
     this.calls = accountCalls(deps);
+    return deps;
+  }
+
+  /** The texts of the toasts the screens asked for, in order. */
+  get toasts(): readonly string[] {
+    return this.deps.toast.shown;
   }
 
   /** Waits until the screens' reads, writes and requests so far have all been answered and handled. */
   readonly settle = (): Promise<void> => settled(...this.calls);
 
-  render(home?: ComponentChild): void {
-    ({ sent: this.sent } = renderScreen(this.server(), { deps: this.deps, home }));
+  /**
+   * Mounts the module with `deps` and every screen of the route table below `home`, over a fake host
+   * of its own (`sent`); the host then opens a screen with `hostNavigateTo`, or `open` does both.
+   */
+  render(home: ComponentChild = <p>home page</p>): void {
+    this.sent = installFakeHost();
+    render(<RouteAppWidget routeMap={routeTable(this.deps)} home={home} />);
+  }
+
+  /** Mounts the module and has the host open `route` with `params`. */
+  open(route: ModuleRoute, params: Record<string, unknown> | null = null): void {
+    this.render();
+    hostNavigateTo(route, params);
   }
 }
 
@@ -125,23 +174,8 @@ export function gate(): { hold: Promise<void>; release: () => void } {
   return { hold, release };
 }
 
-/**
- * Serves `text` as the country list asset (the bundled list unless told otherwise); other requests go
- * to the network. Hands back the stand-in, for `settled`.
- */
-export function serveCountryList(text: string = bundledCountryJson): MockInstance<typeof fetch> {
-  const realFetch = globalThis.fetch;
-  const served = vi.fn((input: RequestInfo | URL, init?: RequestInit) => {
-    const url = input instanceof Request ? input.url : String(input);
-    if (url.includes('country.json')) return Promise.resolve(new Response(text));
-    return realFetch(input, init);
-  });
-  vi.stubGlobal('fetch', served);
-  return served;
-}
-
 /** Gives scroll boxes the size of a phone screen, which jsdom does not lay out. */
-export function phoneSizedScrollBoxes(): void {
+function phoneSizedScrollBoxes(): void {
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(700);
   vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(375);
 }
@@ -175,7 +209,7 @@ export function replyText(dataText: string, code = 0, message = ''): string {
  * Waits until every promise the spied functions have handed out has settled, also those handed out
  * meanwhile; whoever awaited them has gone on by then, so what has not happened will not happen.
  */
-export async function settled(...spies: MockInstance[]): Promise<void> {
+async function settled(...spies: MockInstance[]): Promise<void> {
   for (let seen = -1; ;) {
     await new Promise((resolve) => setTimeout(resolve)); // lets waiting callers make their next call
     const results = spies.flatMap((spy) => spy.mock.results);
@@ -186,9 +220,10 @@ export async function settled(...spies: MockInstance[]): Promise<void> {
 }
 
 /** Spies on every account call and file access the screens make through `deps`, for `settled`. */
-export function accountCalls(deps: ScreenDeps): MockInstance[] {
+function accountCalls(deps: ScreenDeps): MockInstance[] {
   const { login, user, captcha, localStore } = deps;
   return [
+    vi.spyOn(deps, 'readCountryJson'),
     vi.spyOn(localStore, 'readFileContent'),
     vi.spyOn(localStore, 'writeFileContent'),
     vi.spyOn(localStore, 'removeFile'),

@@ -1,13 +1,5 @@
 import { localStore } from './localStore';
-import {
-  JSON_NULL,
-  jsonMember,
-  parseJson,
-  plainValue,
-  stringifyJson,
-  type JsonNode,
-  type JsonObjectNode,
-} from './orderedJson';
+import { jsonMember, parseJson, plainValue, type JsonNode, type JsonObjectNode } from './orderedJson';
 
 // The module's two files in the documents directory. The saved login is written at sign-in; the account
 // centre screens read it for its token and profile, and the edit screen rewrites it, so the object is
@@ -16,17 +8,6 @@ import {
 export const SAVED_LOGIN_FILE = 'user.txt';
 /** Holds "init" once the first-start notice has been accepted. */
 export const FIRST_START_MARKER = 'init.txt';
-
-/** The saved login's compact text: `token` then `user_profile`, each as received; absent ones are null. */
-export function savedLoginText(token: JsonNode | undefined, userProfile: JsonNode | undefined): string {
-  return stringifyJson({
-    kind: 'object',
-    members: [
-      ['token', token ?? JSON_NULL],
-      ['user_profile', userProfile ?? JSON_NULL],
-    ],
-  });
-}
 
 export interface SavedLogin {
   readonly node: JsonObjectNode;

@@ -1,6 +1,43 @@
-import { jsonMember, parseJson } from './orderedJson';
 import { localStore } from './localStore';
-import { SAVED_LOGIN_FILE, savedLoginText } from './savedLogin';
+import {
+  JSON_NULL,
+  jsonMember,
+  parseJson,
+  stringifyJson,
+  type JsonNode,
+  type JsonObjectNode,
+} from './orderedJson';
+import { SAVED_LOGIN_FILE } from './savedLogin';
+
+// Kept out of savedLogin.ts, which the first screen loads: only the sign-in screens' chunks need these.
+
+/** The saved login: `token` then `user_profile`, each as received; absent ones are null. */
+function savedLoginNode(token: JsonNode | undefined, userProfile: JsonNode | undefined): JsonObjectNode {
+  return {
+    kind: 'object',
+    members: [
+      ['token', token ?? JSON_NULL],
+      ['user_profile', userProfile ?? JSON_NULL],
+    ],
+  };
+}
+
+/**
+ * Takes the saved login out of a successful sign-in or registration reply, starts writing it to
+ * "user.txt" through `store` and returns it at once. Throws, before writing anything, when the reply
+ * is not JSON or has no `data` object.
+ */
+export function saveSignedInLogin(
+  reply: string,
+  store: Pick<typeof localStore, 'writeFileContent'>,
+): JsonObjectNode {
+  const data = jsonMember(parseJson(reply), 'data');
+  if (data?.kind !== 'object') throw new TypeError('The sign-in reply has no data object');
+  const login = savedLoginNode(jsonMember(data, 'token'), jsonMember(data, 'user_profile'));
+  // Nobody waits for this write: the host's main page takes over with the login itself.
+  store.writeFileContent(stringifyJson(login), SAVED_LOGIN_FILE).catch(() => undefined);
+  return login;
+}
 
 export class Tool {
   /**
@@ -8,12 +45,10 @@ export class Tool {
    * "user.txt" and returns it at once. Throws, before writing anything, when the reply is not JSON or
    * has no `data` object.
    */
-  static adpLoginInfo(reply: string): string {
-    const data = jsonMember(parseJson(reply), 'data');
-    if (data?.kind !== 'object') throw new TypeError('The sign-in reply has no data object');
-    const savedLogin = savedLoginText(jsonMember(data, 'token'), jsonMember(data, 'user_profile'));
-    // Nobody waits for this write: the host's main page takes over with the returned text.
-    localStore.writeFileContent(savedLogin, SAVED_LOGIN_FILE).catch(() => undefined);
-    return savedLogin;
+  static adpLoginInfo(
+    reply: string,
+    store: Pick<typeof localStore, 'writeFileContent'> = localStore,
+  ): string {
+    return stringifyJson(saveSignedInLogin(reply, store));
   }
 }

@@ -1,18 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../app.js';
-import { randomHex } from '../auth/crypto.js';
 import { loadSettings } from '../settings.js';
 import { openDatabase, type OpenDatabase } from '../storage/database.js';
+import { freshPostgresDatabase, type TestDatabase } from './testDatabase.js';
 
-/** One database that a test server runs on; `url` may be reused across a restart. */
-export interface TestDatabase {
-  url: string;
-  drop(): Promise<void>;
-}
+export type { TestDatabase };
 
 export interface DatabaseKind {
   name: 'SQLite' | 'PostgreSQL';
@@ -31,27 +26,7 @@ const sqlite: DatabaseKind = {
 };
 
 function postgres(adminUrl: string): DatabaseKind {
-  return {
-    name: 'PostgreSQL',
-    async create() {
-      const name = `hx_test_${randomHex(6)}`;
-      const admin = new pg.Client({ connectionString: adminUrl });
-      await admin.connect();
-      await admin.query(`CREATE DATABASE ${name}`);
-      await admin.end();
-      const url = new URL(adminUrl);
-      url.pathname = `/${name}`;
-      return {
-        url: url.toString(),
-        async drop() {
-          const client = new pg.Client({ connectionString: adminUrl });
-          await client.connect();
-          await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-          await client.end();
-        },
-      };
-    },
-  };
+  return { name: 'PostgreSQL', create: () => freshPostgresDatabase(adminUrl) };
 }
 
 let notedMissingPostgres = false;

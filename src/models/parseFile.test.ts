@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Country } from '../models/Country';
+import { Country } from './Country';
 import { decodeCountryList } from './parseFile';
 import bundledCountryJson from '../assets/jsons/country.json?raw';
 
@@ -12,6 +12,9 @@ function serveAsset(response: () => Response | Promise<Response>) {
 function serveText(text: string) {
   return serveAsset(() => new Response(text));
 }
+
+/** A list reader that hands over `text`. */
+const reading = (text: string) => () => Promise.resolve(text);
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -32,8 +35,7 @@ describe('decodeCountryList', () => {
       [new Country('', ' +1 ')],
     ],
   ])('decodes %s', async (_case, text, expected) => {
-    serveText(text);
-    expect((await decodeCountryList()).countryList).toEqual(expected);
+    expect((await decodeCountryList(reading(text))).countryList).toEqual(expected);
   });
 
   it.each([
@@ -52,10 +54,10 @@ describe('decodeCountryList', () => {
     ['a null name', '[{"name":null,"code":"+86"}]'],
     ['one bad element after good ones', '[{"name":"日本","code":"+81"},{"name":"韩国","code":82}]'],
   ])('fails on %s', async (_case, text) => {
-    serveText(text);
-    await expect(decodeCountryList()).rejects.toThrow();
+    await expect(decodeCountryList(reading(text))).rejects.toThrow();
   });
 
+  // Without a reader of its own it fetches the bundled asset.
   it.each([
     ['the fetch rejecting', () => Promise.reject(new TypeError('Failed to fetch'))],
     ['a missing asset', () => new Response('[]', { status: 404 })],
@@ -76,8 +78,7 @@ describe('decodeCountryList', () => {
 
 describe('the bundled country list', () => {
   it('decodes, starts with the Chinese regions and writes every code as "+" and digits', async () => {
-    serveText(bundledCountryJson);
-    const { countryList } = await decodeCountryList();
+    const { countryList } = await decodeCountryList(reading(bundledCountryJson));
     expect(countryList.slice(0, 4)).toEqual([
       new Country('中国大陆', '+86'),
       new Country('中国香港', '+852'),
@@ -90,8 +91,9 @@ describe('the bundled country list', () => {
   });
 
   it('sorts the rest by pinyin', async () => {
-    serveText(bundledCountryJson);
-    const names = (await decodeCountryList()).countryList.slice(4).map((country) => country.name);
+    const names = (await decodeCountryList(reading(bundledCountryJson))).countryList
+      .slice(4)
+      .map((country) => country.name);
     expect(names).toEqual([...names].sort(new Intl.Collator('zh-u-co-pinyin').compare));
     expect(new Set(names).size).toBe(names.length);
   });

@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RouteAppController } from '../route_app';
-import { native } from './native';
+import type { HostWindow } from '../platform/protocol';
+import { native, nativePages } from './native';
 
 // The Android host's transport: the module hands it every message as JSON text.
 const postMessage = vi.fn<(text: string) => void>();
 const sent = () => postMessage.mock.calls.map(([text]) => JSON.parse(text) as Record<string, unknown>);
 
 beforeEach(() => {
-  (window as unknown as { hxNative: unknown }).hxNative = { postMessage };
+  (window as Window & HostWindow).hxNative = { postMessage };
 });
 afterEach(() => {
-  delete (window as unknown as { hxNative?: unknown }).hxNative;
+  delete (window as Window & HostWindow).hxNative;
   postMessage.mockReset();
   vi.restoreAllMocks();
 });
@@ -48,9 +48,9 @@ describe('native.goToNativePage', () => {
   });
 
   it('passes any other failure on', async () => {
-    vi.spyOn(RouteAppController, 'jumpToNativeActivity').mockImplementation(() => {
+    const failing = nativePages(() => {
       throw new TypeError('not a platform failure');
     });
-    await expect(native.goToNativePage(undefined, '/user', null)).rejects.toThrow(TypeError);
+    await expect(failing.goToNativePage(undefined, '/user', null)).rejects.toThrow(TypeError);
   });
 });
