@@ -6,12 +6,12 @@
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { tsImport } from 'tsx/esm/api';
+import { freePort } from '../scripts/proxied-system.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const { freshPostgresDatabase } = await tsImport('../server/src/testing/testDatabase.ts', import.meta.url);
@@ -22,17 +22,6 @@ const DIGEST = createHash('md5').update('qz.mandolinu.bench password').digest('h
 const GOALS = { profileToBare: 0.4, signInP50AtOneMs: 100, floodProfileShare: 0.5, floodProfileP99Ms: 50 };
 const FLOOD_CONNECTIONS = 32;
 const FLOOD_ADDRESSES = 1000;
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 async function startServer(dataDir, port, databaseUrl) {
   const child = spawn(
