@@ -5,6 +5,7 @@ import { ScreenState, useScreenState } from '../toolkit/State';
 import { TextField } from '../toolkit/TextField';
 import { showDialog, useBuildContext, type BuildContext } from '../toolkit/navigator';
 import { productionDeps, type ScreenDeps } from './screenDeps';
+import './choiceDialog.css';
 import './CaptchaDialog.css';
 
 type CaptchaDeps = Pick<ScreenDeps, 'captcha' | 'toast'>;
@@ -129,8 +130,8 @@ export function CaptchaDialog({
   useLayoutEffect(() => inputRef.current?.focus(), []);
 
   return (
-    <div class="captcha-dialog">
-      <h2 class="captcha-dialog-title">输入验证码</h2>
+    <div class="choice-dialog captcha-dialog">
+      <h2 class="choice-dialog-title">输入验证码</h2>
       <div class="captcha-dialog-input-row">
         <TextField
           class="captcha-dialog-field"
@@ -164,14 +165,14 @@ export function CaptchaDialog({
           )}
         </button>
       </div>
-      <div class="captcha-dialog-actions">
-        <button type="button" class="captcha-dialog-action" onClick={() => state._cancel(context)}>
+      <div class="choice-dialog-actions">
+        <button type="button" class="choice-dialog-action" onClick={() => state._cancel(context)}>
           取消
         </button>
-        <span class="captcha-dialog-action-divider" aria-hidden="true" />
+        <span class="choice-dialog-divider" aria-hidden="true" />
         <button
           type="button"
-          class="captcha-dialog-action captcha-dialog-confirm"
+          class="choice-dialog-action captcha-dialog-confirm"
           aria-disabled={!state.canCheck}
           onClick={() => void state._checkCaptcha(context)}
         >

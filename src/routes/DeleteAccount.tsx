@@ -12,6 +12,7 @@ import { DEFAULT_COUNTRY_CODE, Validator } from '../utils/validator';
 import { ReplyCode } from './accountFlows';
 import { productionDeps, type ScreenDeps } from './screenDeps';
 import { SmscodeField, SmsCountdownState } from './smscodeField';
+import './choiceDialog.css';
 import './DeleteAccount.css';
 
 type DeleteAccountDeps = Pick<ScreenDeps, 'login' | 'user' | 'captcha' | 'native' | 'toast' | 'localStore'>;
@@ -150,17 +151,17 @@ function DeletionDialog() {
     if (context.navigator.top === context.route) context.navigator.pop(confirmed);
   };
   return (
-    <div class="deletion-dialog">
-      <h2 class="deletion-dialog-title">确定注销账号？</h2>
+    <div class="choice-dialog">
+      <h2 class="choice-dialog-title deletion-dialog-title">确定注销账号？</h2>
       <p class="deletion-dialog-text">账号及其数据将被删除，且无法恢复。</p>
-      <div class="deletion-dialog-actions">
-        <button type="button" class="deletion-dialog-action" onClick={() => onClose(undefined)}>
+      <div class="choice-dialog-actions">
+        <button type="button" class="choice-dialog-action" onClick={() => onClose(undefined)}>
           取消
         </button>
-        <span class="deletion-dialog-divider" aria-hidden="true" />
+        <span class="choice-dialog-divider" aria-hidden="true" />
         <button
           type="button"
-          class="deletion-dialog-action deletion-dialog-confirm"
+          class="choice-dialog-action deletion-dialog-confirm"
           onClick={() => onClose(true)}
         >
           确定注销
