@@ -20,8 +20,8 @@ function mainChunk(bundle: Rollup.OutputBundle, config: ResolvedConfig): Rollup.
 
 /**
  * The files of the pages of the route table, each its own chunk that `main` imports on demand, with the
- * chunks and style sheets they need that `main` does not bring. Pickers and dialogs stay out: their
- * screens fetch them when idle.
+ * chunks they need that `main` does not bring. Pickers and dialogs stay out: their screens fetch them
+ * when idle.
  */
 function pageFiles(
   main: Rollup.OutputChunk,
@@ -33,7 +33,6 @@ function pageFiles(
     const chunk = bundle[fileName];
     if (chunk?.type !== 'chunk' || chunk === main || chunk.isEntry || files.has(fileName)) return;
     files.add(fileName);
-    for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
     for (const imported of chunk.imports) add(imported);
   };
   for (const fileName of main.dynamicImports) {
@@ -68,14 +67,12 @@ function compileMainEagerly(): Plugin {
 }
 
 /**
- * Draws the home page into index.html at build time, with the style sheets of its chunk, so the
- * first screen shows before any script has run; the script then takes it over. The drawing is a server
+ * Draws the home page into index.html at build time, so the first screen shows before any script has run; the script then takes it over. The drawing is a server
  * build of the same sources with the same mode and settings as the bundle, so nothing baked into the
  * page can differ from the script.
  */
 function prerenderHome(): Plugin {
   let config: ResolvedConfig;
-  let firstScreenCss: string[] = [];
   let pageFileNames: string[] = [];
   return {
     name: 'prerender-home',
@@ -85,7 +82,6 @@ function prerenderHome(): Plugin {
     },
     generateBundle(_options, bundle) {
       const main = mainChunk(bundle, config);
-      firstScreenCss = [...(main.viteMetadata?.importedCss ?? [])];
       const routeTable = resolve(config.root, 'main.tsx');
       pageFileNames = pageFiles(main, bundle, (chunk) =>
         Boolean(
@@ -114,8 +110,6 @@ function prerenderHome(): Plugin {
           prerenderedRootStyle: () => string;
         };
         const built = resolve(config.root, config.build.outDir);
-        // Linked rather than inlined: the script finds them in place and neither fetches nor awaits them again.
-        const links = firstScreenCss.map((file) => `<link rel="stylesheet" crossorigin href="./${file}">`);
         const indexFile = join(built, 'index.html');
         const html = readFileSync(indexFile, 'utf8');
         if (!html.includes(APP_ROOT)) throw new Error(`index.html has no ${APP_ROOT}`);
@@ -127,7 +121,6 @@ function prerenderHome(): Plugin {
           html
             .replace(HTML_ROOT, `${HTML_ROOT.slice(0, -1)} style="${prerender.prerenderedRootStyle()}">`)
             .replace(entryScript, '')
-            .replace('</head>', `${links.join('\n')}\n</head>`)
             .replace(APP_ROOT, `<div id="app">${prerender.prerenderedHome()}</div>`)
             // Data, not a script: nothing fetches these before boot.ts asks for them.
             .replace(
@@ -160,6 +153,9 @@ export default defineConfig({
     // named fonts, and a cold first layout then looks each one up before it falls back.
     cssTarget: ['chrome87', 'ios14'],
     assetsInlineLimit: 0,
+    // One style sheet for every screen, linked by index.html: a screen opened for the first time then
+    // waits for its code only, not for a style sheet to load as well (11 KB, 2.6 KB gzip, in all).
+    cssCodeSplit: false,
   },
   experimental: {
     // Images and data named in scripts resolve against the page (index.html sits beside assets/), so
