@@ -71,7 +71,9 @@ test('the host opens the personal information page; nickname and gender changes 
   await expect(page.locator('.host-main')).toContainText('春日相册');
 });
 
-test('the host opens the common questions; a question opens its answer and comes back', async ({ page }) => {
+test('the host opens the common questions; a question opens its answer and comes back; back closes to the main page', async ({
+  page,
+}) => {
   const module = await openHost(page);
   await signInBySmsCode(page, module, freshMobile());
   await page.getByRole('button', { name: '常见问题' }).click();
@@ -88,6 +90,12 @@ test('the host opens the common questions; a question opens its answer and comes
   await expect(topPage(module).getByRole('heading', { name: question })).toBeVisible();
   await detail.getByRole('button', { name: '返回' }).click();
   await expect(topPage(module).getByRole('heading', { name: '常见问题' })).toBeVisible();
-  await systemBack.click(); // the list does not
+  await systemBack.click(); // the list does not: it closes, and the host's main page shows again
   await expect(page.locator('.host-log')).toContainText('popFlutterView');
+  await expect(page.getByRole('heading', { name: '宿主主页' })).toBeVisible();
+  // The next page opened from there closes to the main page too, never to the list under it.
+  await page.getByRole('button', { name: '个人信息' }).click();
+  await expect(topPage(module).getByRole('heading', { name: '个人信息' })).toBeVisible();
+  await systemBack.click();
+  await expect(page.getByRole('heading', { name: '宿主主页' })).toBeVisible();
 });

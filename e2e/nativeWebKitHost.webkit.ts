@@ -66,6 +66,24 @@ async function untilScreen(host: WebKitHost, screen: string): Promise<void> {
   await expect.poll(() => host.screen()).toBe(screen);
 }
 
+/** Resolves once the host has answered the module's first `method` call after event `from`. */
+async function handled(host: WebKitHost, method: string, from: number): Promise<void> {
+  type Message = { type?: string; id?: number; method?: string };
+  const message = (event: { message?: unknown }) => (event.message ?? {}) as Message;
+  const call = await host.waitFor(
+    (event) => event.event === 'message' && event.direction === 'in' && message(event).method === method,
+    { from },
+  );
+  await host.waitFor(
+    (event) =>
+      event.event === 'message' &&
+      event.direction === 'out' &&
+      message(event).type === 'reply' &&
+      message(event).id === message(call).id,
+    { from },
+  );
+}
+
 /** The calls the module made, by method. */
 const moduleCalls = (host: WebKitHost, method: string) =>
   host.events
@@ -335,6 +353,9 @@ test('the account is deleted from the app settings; the app signs out and the nu
 
     await host.waitFor((event) => event.event === 'signedOut', { from });
     await until(host, `return document.querySelectorAll('.hx-route').length === 1;`);
+    // The deletion page was opened over the main page; once it has closed, the sign-in page shows.
+    await handled(host, 'destroyFlutterView', from);
+    expect(host.screen()).toBe('module');
     expect(await inPage(host, savedLogin)).toBeNull();
     const oldToken = await request.get(`${serverUrl}/users/self`, {
       headers: { authorization: `Bearer ${before.token}` },

@@ -106,6 +106,7 @@ describe('HostState', () => {
       { channel: 'hx_route_app', method: 'popFlutter', args: { route: '/mobile_1' } },
       { channel: 'hx_route_app', method: 'popFlutter', args: { route: '/loginbypwd_0' } },
     ]);
+    moduleCalls('historyChanged', [{ type: 'PageRoute', name: '/' }]);
 
     state.openModulePage('/user', null);
     moduleCalls('openNativeRoute', { openUrl: 'popView', extras: null });
@@ -131,6 +132,82 @@ describe('HostState', () => {
     ]);
     const logged = state.log.map((entry) => JSON.stringify(entry.message));
     expect(logged.some((text) => text.includes('"openUrl":"signedOut"'))).toBe(true);
+  });
+
+  describe('a page opened over the main page', () => {
+    /** Signed in on the main page, the host opens `url`; the module names it and stacks it on its home page. */
+    function openFromMainPage(url: string, name: string): void {
+      moduleCalls('onRouteChannelReady');
+      moduleCalls('openNativeRoute', { openUrl: 'main', extras: { data: { token: 'abc' } } });
+      state.openModulePage(url, null);
+      moduleCalls('updateCurFlutterRoute', name);
+      moduleCalls('historyChanged', [
+        { type: 'PageRoute', name: '/' },
+        { type: 'HxPageRoute', name },
+      ]);
+      expect(state.screen).toBe('module');
+    }
+
+    it.each([
+      ['the back key', (name: string) => moduleCalls('popFlutterView', { routeName: name, params: null })],
+      ['the page asking to close its view', () => moduleCalls('openNativeRoute', { openUrl: 'popView' })],
+    ])('closes back to the main page on %s', (_how, close) => {
+      openFromMainPage('/user', '/user_1');
+      posted.length = 0;
+      close('/user_1');
+      moduleCalls('historyChanged', [{ type: 'PageRoute', name: '/' }]);
+      moduleCalls('destroyFlutterView');
+      expect(state.screen).toBe('main');
+    });
+
+    it('closes to the main page each time, whichever page was opened before', () => {
+      openFromMainPage('/userfeedback', '/userfeedback_1');
+      moduleCalls('popFlutterView', { routeName: '/userfeedback_1', params: null });
+      moduleCalls('historyChanged', [{ type: 'PageRoute', name: '/' }]);
+      state.openModulePage('/user', null);
+      moduleCalls('updateCurFlutterRoute', '/user_2');
+      expect(state.screen).toBe('module');
+      moduleCalls('popFlutterView', { routeName: '/user_2', params: null });
+      expect(state.screen).toBe('main');
+    });
+
+    it('stays on the module for a page that page opened, until the page from the main page closes', () => {
+      openFromMainPage('/user', '/user_1');
+      moduleCalls('openNativeRoute', { openUrl: 'qvlocal://flutter?url=/smscode', extras: { type: 2 } });
+      moduleCalls('updateCurFlutterRoute', '/smscode_2');
+      moduleCalls('popFlutterView', { routeName: '/smscode_2', params: null });
+      expect(state.screen).toBe('module');
+      moduleCalls('popFlutterView', { routeName: '/user_1', params: null });
+      expect(state.screen).toBe('main');
+    });
+
+    it('shows the main page again when the module has no such page', async () => {
+      moduleCalls('onRouteChannelReady');
+      moduleCalls('openNativeRoute', { openUrl: 'main', extras: { data: { token: 'abc' } } });
+      state.openModulePage('/nosuchpage', null);
+      const call = posted.filter((message): message is CallMessage => message.type === 'call').at(-1)!;
+      fromModule({ type: 'reply', id: call.id, channel: call.channel, result: false });
+      await vi.waitFor(() => expect(state.screen).toBe('main'));
+    });
+
+    it('shows the sign-in page after the account is deleted, once the pages have closed', () => {
+      openFromMainPage('/deleteaccount', '/deleteaccount_1');
+      moduleCalls('openNativeRoute', { openUrl: 'signedOut', extras: null });
+      moduleCalls('historyChanged', [{ type: 'PageRoute', name: '/' }]);
+      moduleCalls('destroyFlutterView');
+      expect([state.screen, state.login]).toEqual(['module', undefined]);
+    });
+  });
+
+  it('keeps the sign-in page when a dialog over it closes', () => {
+    moduleCalls('onRouteChannelReady');
+    moduleCalls('historyChanged', [
+      { type: 'PageRoute', name: '/' },
+      { type: 'DialogRoute', name: null },
+    ]);
+    moduleCalls('historyChanged', [{ type: 'PageRoute', name: '/' }]);
+    moduleCalls('destroyFlutterView');
+    expect(state.screen).toBe('module');
   });
 
   it.each([

@@ -28,6 +28,7 @@ export interface SavedLogin {
 
 /** What the phone shows: the module's view, or one of the host's own pages with the view hidden. */
 export type Screen = 'module' | 'main' | 'closed';
+type HostScreen = Exclude<Screen, 'module'>;
 
 const LOG_LENGTH = 300;
 const OUTBOX_POLL_MS = 2000;
@@ -63,7 +64,13 @@ export class HostState extends ScreenState {
   paramsError = '';
   /** The outbox's latest texts, newest first; undefined while it cannot be read (the server has it off). */
   outbox: OutboxMessage[] | undefined;
-  private waitingNavigation: { url: string; params: unknown } | undefined;
+  private waitingNavigation: { url: string; params: unknown; covers: HostScreen | null } | undefined;
+  /** navigateTo calls whose page the module has not named yet, oldest first. */
+  private opening: { url: string; covers: HostScreen | null }[] = [];
+  /** The pages this host opened, by unique page name: the host's screen each was opened over, or null. */
+  private readonly openedPages = new Map<string, HostScreen | null>();
+  /** The host's screen under the module's view while the view shows pages opened from it. */
+  private coveredScreen: HostScreen | null = null;
   private readonly bridge: HostBridge;
   private readonly outboxTimer: ReturnType<typeof setInterval> | undefined;
 
@@ -87,19 +94,22 @@ export class HostState extends ScreenState {
     this.bridge.handleEvent(event);
   }
 
-  /** Shows the module's view and opens a page in it, once the module is ready. */
+  /** Shows the module's view with a page of the module on top, over whatever the host shows now. */
   openModulePage(url: string, params: unknown): void {
-    this.setState(() => (this.screen = 'module'));
-    if (this.ready) this.navigateTo(url, params);
-    else this.waitingNavigation = { url, params };
+    const covers = this.screen === 'module' ? null : this.screen;
+    if (covers) this.coveredScreen = covers;
+    this.show('module');
+    if (this.ready) this.navigateTo(url, params, covers);
+    else this.waitingNavigation = { url, params, covers };
   }
 
   /** Loads the module anew, as a native app does when it creates a new view. */
   reloadModuleView(): void {
     this.bridge.forgetPending();
+    this.forgetModulePages();
+    this.coveredScreen = null;
     this.setState(() => {
       this.ready = false;
-      this.history = [];
       this.frameKey += 1;
       this.screen = 'module';
     });
@@ -119,14 +129,12 @@ export class HostState extends ScreenState {
   }
 
   showModule(): void {
-    this.setState(() => (this.screen = 'module'));
+    this.show('module');
   }
 
   signOut(): void {
-    this.setState(() => {
-      this.login = undefined;
-      this.screen = 'module';
-    });
+    this.setState(() => (this.login = undefined));
+    this.show('module');
   }
 
   chooseRoute(route: ModuleRoute): void {
@@ -176,48 +184,113 @@ export class HostState extends ScreenState {
     this.setState(() => (this.outbox = messages));
   }
 
-  private navigateTo(url: string, params: unknown): void {
-    void this.bridge.call(Channel.routeApp, CalledByHost.navigateTo, { url, params });
+  private show(screen: Screen): void {
+    if (screen !== 'module') this.coveredScreen = null;
+    this.setState(() => (this.screen = screen));
+  }
+
+  private navigateTo(url: string, params: unknown, covers: HostScreen | null): void {
+    const entry = { url, covers };
+    this.opening.push(entry);
+    void this.bridge.call(Channel.routeApp, CalledByHost.navigateTo, { url, params }).then((reply) => {
+      if (reply?.result === true || !this.opening.includes(entry)) return;
+      // The module has no such page: nothing opened, so nothing covers the host's screen.
+      this.opening = this.opening.filter((waiting) => waiting !== entry);
+      if (covers && this.screen === 'module' && this.openedPages.size === 0) this.show(covers);
+    });
+  }
+
+  private forgetModulePages(): void {
+    this.opening = [];
+    this.openedPages.clear();
+    this.setState(() => (this.history = []));
+  }
+
+  /** Closes every page of the module that the host opened, top first; the module's home page stays. */
+  private closeModulePages(): void {
+    for (const entry of [...this.history].reverse()) this.closePage(entry);
+  }
+
+  /** "popView": the page on top closes, and the host's screen it was opened over shows again. */
+  private closeTopPage(): void {
+    const top = this.history.filter((entry) => entry.type === modulePageType && entry.name).at(-1);
+    if (!top?.name) return this.closeModuleView();
+    const covers = this.openedPages.get(top.name);
+    this.closePage(top);
+    if (covers) this.show(covers);
   }
 
   /** Hides the module's view: the host's main page after a sign-in, its start page otherwise. */
   private closeModuleView(): void {
-    this.setState(() => (this.screen = this.login ? 'main' : 'closed'));
+    this.show(this.login ? 'main' : 'closed');
   }
 
   /** After a sign-in the host takes over: it closes the sign-in pages and shows its main page. */
   private showMainPage(saved: SavedLogin | undefined): void {
     this.setState(() => (this.login = saved));
-    for (const entry of [...this.history].reverse()) this.closePage(entry);
-    this.setState(() => (this.screen = 'main'));
+    this.closeModulePages();
+    this.show('main');
   }
 
   /** The account has gone: the host forgets its login, closes the module's pages and shows sign-in. */
   private showSignedOut(): void {
     this.setState(() => (this.login = undefined));
-    for (const entry of [...this.history].reverse()) this.closePage(entry);
-    this.setState(() => (this.screen = 'module'));
+    // The module's view is the start screen now: closing its pages uncovers nothing of the host's.
+    this.coveredScreen = null;
+    this.closeModulePages();
+    this.show('module');
   }
 
   private onModuleCall(method: string, args: unknown): void {
     const map = (args ?? {}) as Record<string, unknown>;
     switch (method) {
       case CalledByModule.onRouteChannelReady: {
+        // Every load sends it: the pages and calls of an earlier load are gone.
+        const reloaded = this.ready;
         this.setState(() => (this.ready = true));
+        this.forgetModulePages();
+        if (reloaded && this.coveredScreen) this.show(this.coveredScreen);
         const waiting = this.waitingNavigation;
         this.waitingNavigation = undefined;
-        if (waiting) this.navigateTo(waiting.url, waiting.params);
+        if (waiting) this.navigateTo(waiting.url, waiting.params, waiting.covers);
         break;
       }
-      case CalledByModule.historyChanged:
-        this.setState(() => (this.history = Array.isArray(args) ? (args as HistoryEntry[]) : []));
+      case CalledByModule.updateCurFlutterRoute: {
+        const index =
+          typeof args === 'string' ? this.opening.findIndex(({ url }) => args.startsWith(`${url}_`)) : -1;
+        if (typeof args === 'string' && index >= 0) {
+          this.openedPages.set(args, this.opening.splice(index, 1)[0].covers);
+        }
+        break;
+      }
+      case CalledByModule.historyChanged: {
+        const history = Array.isArray(args) ? (args as HistoryEntry[]) : [];
+        this.setState(() => (this.history = history));
+        // However a page went, it no longer covers anything.
+        for (const name of [...this.openedPages.keys()]) {
+          if (!history.some((entry) => entry.name === name)) this.openedPages.delete(name);
+        }
+        break;
+      }
+      case CalledByModule.popFlutterView: {
+        // The user closed a page: if the host opened it over one of its screens, that screen shows again.
+        const name = typeof map.routeName === 'string' ? map.routeName : '';
+        const covers = this.openedPages.get(name);
+        this.openedPages.delete(name);
+        if (covers) this.show(covers);
+        break;
+      }
+      case CalledByModule.destroyFlutterView:
+        // Only the module's home page is left: it was never meant to show over the host's screen. As the
+        // app's start screen (signed out) it stays, as when a dialog over it closes.
+        if (this.coveredScreen) this.show(this.coveredScreen);
         break;
       case CalledByModule.openNativeRoute: {
         const moduleRoute = moduleRouteOf(map.openUrl);
-        if (moduleRoute) this.navigateTo(moduleRoute, map.extras ?? null);
+        if (moduleRoute) this.openModulePage(moduleRoute, map.extras ?? null);
         else if (map.openUrl === HostPage.main) {
           this.showMainPage(((map.extras ?? {}) as { data?: SavedLogin }).data);
-        } else if (map.openUrl === HostPage.popView) this.closeModuleView();
+        } else if (map.openUrl === HostPage.popView) this.closeTopPage();
         else if (map.openUrl === HostPage.signedOut) this.showSignedOut();
         break;
       }

@@ -334,6 +334,8 @@ application.connect('activate', () => {
     login = undefined;
     loginStore.forget();
     runInModule(FORGET_MODULE_LOGIN).catch((error) => emit({ event: 'error', message: String(error) }));
+    // The module's view is the app's start screen now: closing its pages uncovers nothing of the host's.
+    coveredScreen = null;
     closeModulePages();
     mainPage.showLogin(undefined);
     show('module');
