@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { Transport } from '../src/platform/protocol';
 import { captchaDigits, freshMobile, latestSmsCode, serverUrl } from './journey';
 import { test } from './miniBrowser';
-import { e2eModuleDir as moduleDir, startWebKitHost, type WebKitHost } from './webkitHost';
+import { e2eModuleDir as moduleDir, startWebKitHost, type HostEvent, type WebKitHost } from './webkitHost';
 
 // The module as an iOS app shows it: loaded from the app's own URL scheme in WebKit, talking over
 // window.webkit.messageHandlers.hxBridge, its website data in the app's folder.
@@ -69,7 +69,7 @@ async function untilScreen(host: WebKitHost, screen: string): Promise<void> {
 /** Resolves once the host has answered the module's first `method` call after event `from`. */
 async function handled(host: WebKitHost, method: string, from: number): Promise<void> {
   type Message = { type?: string; id?: number; method?: string };
-  const message = (event: { message?: unknown }) => (event.message ?? {}) as Message;
+  const message = (event: HostEvent) => (event.message ?? {}) as Message;
   const call = await host.waitFor(
     (event) => event.event === 'message' && event.direction === 'in' && message(event).method === method,
     { from },
