@@ -68,18 +68,12 @@ describe('client networks', () => {
 
 describe.each(databaseKinds())('address limits by network on $name', (kind) => {
   let server: TestServer;
-  let twin: TestServer | undefined;
-  afterEach(async () => {
-    await twin?.close();
-    twin = undefined;
-    await server.close();
-  });
+  afterEach(() => server.close());
 
-  /** A second process on PostgreSQL; a SQLite file is served by one. */
-  const startPair = async (env: Record<string, string> = {}) => {
-    server = await TestServer.start(kind, env);
-    if (kind.name === 'PostgreSQL') twin = await server.twin();
-    return twin ?? server;
+  /** Starts the server; gives a second process on its database where there can be one. */
+  const startPair = async () => {
+    server = await TestServer.start(kind);
+    return server.secondProcess();
   };
 
   /** Addresses of one host that has a /64 of its own: each request a fresh one. */

@@ -239,68 +239,62 @@ describe.each(databaseKinds())('sign-in, registration and password reset on $nam
     await server.signUp(MOBILE, OWNER);
     await server.setPassword(MOBILE, digest('right password'), OWNER);
     // Several processes share a PostgreSQL database; the stranger uses the other.
-    const stranger = kind.name === 'PostgreSQL' ? await server.twin() : server;
-    try {
-      const passCaptcha = async (address: string) => {
-        const picture = await stranger.fetch('POST', '/auth/captcha', { address });
-        const key = picture.headers.get('x-captcha-key') ?? '';
-        const digits = await stranger.captchaDigits(key);
-        const form = { ...phone, captcha_key: key, captcha_digits: digits };
-        return stranger.call('POST', '/auth/captcha_check', { form, address });
-      };
-      for (let round = 0; round < 4; round += 1) {
-        server.advance(61);
-        stranger.time = server.time;
-        const address = `203.0.113.${round}`;
-        const asked = await stranger.requestCode(MOBILE, { address });
-        if (asked.code !== 0) expect((await passCaptcha(address)).code).toBe(0);
-        await Promise.all(
-          Array.from({ length: 5 }, () =>
-            stranger.call('POST', '/auth', { form: { ...phone, smscode: '0000' }, address }),
-          ),
-        );
-      }
-      // Six codes went out: the owner's sign-up and reset codes, and the stranger's four.
-      expect(
-        await server.inspect((db) =>
-          db.selectFrom('sms_requests').where('outcome', '=', 'sent').select('id').execute(),
-        ),
-      ).toHaveLength(6);
+    const stranger = await server.secondProcess();
+    const passCaptcha = async (address: string) => {
+      const picture = await stranger.fetch('POST', '/auth/captcha', { address });
+      const key = picture.headers.get('x-captcha-key') ?? '';
+      const digits = await stranger.captchaDigits(key);
+      const form = { ...phone, captcha_key: key, captcha_digits: digits };
+      return stranger.call('POST', '/auth/captcha_check', { form, address });
+    };
+    for (let round = 0; round < 4; round += 1) {
+      server.advance(61);
+      const address = `203.0.113.${round}`;
+      const asked = await stranger.requestCode(MOBILE, { address });
+      if (asked.code !== 0) expect((await passCaptcha(address)).code).toBe(0);
       await Promise.all(
-        Array.from({ length: 60 }, (_, i) =>
-          stranger.call('POST', '/auth', {
-            form: { ...phone, password: digest('wrong') },
-            address: `192.0.2.${i}`,
-          }),
+        Array.from({ length: 5 }, () =>
+          stranger.call('POST', '/auth', { form: { ...phone, smscode: '0000' }, address }),
         ),
       );
-      expect(
-        (await server.call('POST', '/auth', { form: { ...phone, password: digest('right password') } })).code,
-      ).toBe(20106);
-
-      // The owner, from where they signed in: a code (after a captcha, as a second send within the
-      // hour wants), a sign-in by it, and a sign-in by password.
-      server.advance(61);
-      stranger.time = server.time;
-      const asked = await server.requestCode(MOBILE, { address: OWNER });
-      expect([0, 20013]).toContain(asked.code);
-      if (asked.code === 20013) {
-        const picture = await server.fetch('POST', '/auth/captcha', { address: OWNER });
-        const key = picture.headers.get('x-captcha-key') ?? '';
-        const form = { ...phone, captcha_key: key, captcha_digits: await server.captchaDigits(key) };
-        expect((await server.call('POST', '/auth/captcha_check', { form, address: OWNER })).code).toBe(0);
-      }
-      const code = await server.lastCode(MOBILE);
-      const bySms = await server.call('POST', '/auth', { form: { ...phone, smscode: code }, address: OWNER });
-      expect(bySms.code).toBe(0);
-      const byPassword = await server.call('POST', '/auth', {
-        form: { ...phone, password: digest('right password') },
-        address: OWNER,
-      });
-      expect(byPassword.code).toBe(0);
-    } finally {
-      if (stranger !== server) await stranger.close();
     }
+    // Six codes went out: the owner's sign-up and reset codes, and the stranger's four.
+    expect(
+      await server.inspect((db) =>
+        db.selectFrom('sms_requests').where('outcome', '=', 'sent').select('id').execute(),
+      ),
+    ).toHaveLength(6);
+    await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        stranger.call('POST', '/auth', {
+          form: { ...phone, password: digest('wrong') },
+          address: `192.0.2.${i}`,
+        }),
+      ),
+    );
+    expect(
+      (await server.call('POST', '/auth', { form: { ...phone, password: digest('right password') } })).code,
+    ).toBe(20106);
+
+    // The owner, from where they signed in: a code (after a captcha, as a second send within the
+    // hour wants), a sign-in by it, and a sign-in by password.
+    server.advance(61);
+    const asked = await server.requestCode(MOBILE, { address: OWNER });
+    expect([0, 20013]).toContain(asked.code);
+    if (asked.code === 20013) {
+      const picture = await server.fetch('POST', '/auth/captcha', { address: OWNER });
+      const key = picture.headers.get('x-captcha-key') ?? '';
+      const form = { ...phone, captcha_key: key, captcha_digits: await server.captchaDigits(key) };
+      expect((await server.call('POST', '/auth/captcha_check', { form, address: OWNER })).code).toBe(0);
+    }
+    const code = await server.lastCode(MOBILE);
+    const bySms = await server.call('POST', '/auth', { form: { ...phone, smscode: code }, address: OWNER });
+    expect(bySms.code).toBe(0);
+    const byPassword = await server.call('POST', '/auth', {
+      form: { ...phone, password: digest('right password') },
+      address: OWNER,
+    });
+    expect(byPassword.code).toBe(0);
   });
 
   it('clears the failures of an address that signs in, by password or by SMS code', async () => {

@@ -177,24 +177,19 @@ describe.each(databaseKinds())('sending SMS codes on $name', (kind) => {
 
   it('keeps the 60 s rule for bursts of parallel requests, split over two servers on PostgreSQL', async () => {
     await start();
-    // Several processes share a PostgreSQL database; a SQLite file is served by one.
-    const other = kind.name === 'PostgreSQL' ? await server.twin() : server;
-    try {
-      for (let round = 0; round < 10; round += 1) {
-        const mobile = `1380013${String(round).padStart(4, '0')}`;
-        const address = `203.0.113.${round}`;
-        const replies = await Promise.all(
-          Array.from({ length: 30 }, (_, i) => (i % 2 ? other : server).requestCode(mobile, { address })),
-        );
-        expect(replies.filter((reply) => reply.code === 0)).toHaveLength(1);
-        expect(replies.every((reply) => [0, 20014].includes(reply.code))).toBe(true);
-        const outboxes = other === server ? [server] : [server, other];
-        let delivered = 0;
-        for (const each of outboxes) delivered += (await each.outbox(mobile)).length;
-        expect(delivered).toBe(1);
-      }
-    } finally {
-      if (other !== server) await other.close();
+    const other = await server.secondProcess();
+    for (let round = 0; round < 10; round += 1) {
+      const mobile = `1380013${String(round).padStart(4, '0')}`;
+      const address = `203.0.113.${round}`;
+      const replies = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => (i % 2 ? other : server).requestCode(mobile, { address })),
+      );
+      expect(replies.filter((reply) => reply.code === 0)).toHaveLength(1);
+      expect(replies.every((reply) => [0, 20014].includes(reply.code))).toBe(true);
+      const outboxes = other === server ? [server] : [server, other];
+      let delivered = 0;
+      for (const each of outboxes) delivered += (await each.outbox(mobile)).length;
+      expect(delivered).toBe(1);
     }
   });
 
@@ -282,19 +277,13 @@ async function burst<T>(count: number, send: (index: number) => Promise<T>): Pro
 
 describe.each(databaseKinds())('send budgets and floods on $name', (kind) => {
   let server: TestServer;
-  let twin: TestServer | undefined;
-  afterEach(async () => {
-    await twin?.close();
-    twin = undefined;
-    await server.close();
-  });
+  afterEach(() => server.close());
 
-  /** A second process on PostgreSQL; a SQLite file is served by one. */
+  /** Starts the server; gives a second process on its database where there can be one. */
   const startPair = async (env: Record<string, string>, lines?: string[]) => {
     const logStream = lines ? { write: (line: string) => void lines.push(line) } : undefined;
     server = await TestServer.start(kind, env, { logStream });
-    if (kind.name === 'PostgreSQL') twin = await server.twin();
-    return twin ?? server;
+    return server.secondProcess();
   };
 
   const passCaptcha = async (on: TestServer, countryCode: string, mobile: string, address: string) => {
@@ -337,7 +326,7 @@ describe.each(databaseKinds())('send budgets and floods on $name', (kind) => {
       .map((line) => JSON.parse(line) as Record<string, unknown>)
       .filter((line) => line.budget === 'overall')
       .map((line) => [line.level, line.audit, line.limit]);
-    const processes = twin ? 2 : 1;
+    const processes = other === server ? 1 : 2;
     expect(told.filter(([level]) => level === 45)).toEqual(
       Array(processes).fill([45, 'sms_budget_reached', 100]),
     );
@@ -345,7 +334,6 @@ describe.each(databaseKinds())('send budgets and floods on $name', (kind) => {
     expect(told).toHaveLength(2 * processes);
 
     server.advance(61);
-    if (twin) twin.time = server.time;
     expect((await server.requestCode('13700137001', { address: '192.0.2.2' })).code).toBe(0);
   }, 90_000);
 
@@ -360,7 +348,6 @@ describe.each(databaseKinds())('send budgets and floods on $name', (kind) => {
     expect((await passCaptcha(other, '+44', '7911123459', '203.0.113.9')).code).toBe(0);
     expect((await ask(server, '+86', MOBILE, '203.0.113.10')).code).toBe(0);
     server.advance(3601);
-    if (twin) twin.time = server.time;
     expect((await ask(server, '+44', '7911123460', '203.0.113.11')).code).toBe(0);
   });
 
@@ -369,7 +356,6 @@ describe.each(databaseKinds())('send budgets and floods on $name', (kind) => {
     const other = await startPair({});
     await server.signUp(MOBILE, OWNER);
     server.advance(3601);
-    if (twin) twin.time = server.time;
     expect((await other.requestCode(MOBILE, { address: '203.0.113.1' })).code).toBe(0);
     const flood = Promise.all(
       Array.from({ length: 200 }, (_, i) =>
@@ -382,7 +368,6 @@ describe.each(databaseKinds())('send budgets and floods on $name', (kind) => {
     expect(owner.code).toBe(0);
 
     server.advance(2);
-    if (twin) twin.time = server.time;
     for (const on of [server, other]) {
       expect(await on.requestCode(MOBILE, { address: '203.0.113.2' })).toEqual({
         code: 20014,
@@ -391,7 +376,6 @@ describe.each(databaseKinds())('send budgets and floods on $name', (kind) => {
       });
     }
     server.advance(58);
-    if (twin) twin.time = server.time;
     const later = await other.requestCode(MOBILE, { address: '203.0.113.3' });
     expect(later.code).toBe(20013);
   });

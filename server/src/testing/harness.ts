@@ -74,15 +74,18 @@ export class TestServer {
   private app!: FastifyInstance;
   url = '';
   time = TEST_START;
+  /** The servers `secondProcess` started: they keep this server's clock and close with it. */
+  private readonly peers: TestServer[] = [];
 
   private constructor(
     readonly database: TestDatabase,
     private readonly env: Record<string, string>,
     private readonly options: AppOptions,
+    private readonly kind: DatabaseKind['name'],
   ) {}
 
   static async start(kind: DatabaseKind, env: Record<string, string> = {}, options: AppOptions = {}) {
-    const server = new TestServer(await kind.create(), env, options);
+    const server = new TestServer(await kind.create(), env, options, kind.name);
     await server.listen();
     return server;
   }
@@ -114,10 +117,21 @@ export class TestServer {
    */
   async twin(): Promise<TestServer> {
     const database = { url: this.database.url, drop: () => Promise.resolve() };
-    const twin = new TestServer(database, { ...this.env }, this.options);
+    const twin = new TestServer(database, { ...this.env }, this.options, this.kind);
     twin.time = this.time;
     await twin.listen();
     return twin;
+  }
+
+  /**
+   * Another process where several share the database (PostgreSQL); on SQLite, whose file one process
+   * serves, this server itself. It follows this server's clock and closes with it.
+   */
+  async secondProcess(): Promise<TestServer> {
+    if (this.kind !== 'PostgreSQL') return this;
+    const peer = await this.twin();
+    this.peers.push(peer);
+    return peer;
   }
 
   /** Stops the process's server and starts a new one on the same database. */
@@ -128,12 +142,14 @@ export class TestServer {
   }
 
   async close() {
+    for (const peer of this.peers.splice(0)) await peer.app.close();
     await this.app.close();
     await this.database.drop();
   }
 
   advance(seconds: number) {
     this.time += seconds * 1000;
+    for (const peer of this.peers) peer.time = this.time;
   }
 
   /** A direct look at the database, for checks that no request can make. */
