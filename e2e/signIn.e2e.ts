@@ -123,6 +123,8 @@ test('find password, set a new one, sign in with it; the old one no longer works
   module = page.frameLocator('iframe[title="账号模块"]');
   await topPage(module).getByRole('button', { name: '密码登录' }).click();
   const login = topPage(module);
+  // The home page has a number field too: type only once the password page is on top.
+  await expect(login.getByRole('heading', { name: '密码登录' })).toBeVisible();
   await login.getByPlaceholder('请输入手机号码').fill(mobile);
   await login.getByPlaceholder('请输入密码').fill('first-secret-1');
   await login.getByRole('button', { name: '登录', exact: true }).click();
