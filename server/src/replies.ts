@@ -122,7 +122,7 @@ export const replyTable: Record<ReplyCodeValue, ReplyCodeEntry> = {
   [ReplyCode.smsGuessesSpent]: {
     status: 200,
     message: '验证码错误次数过多，请稍后再试',
-    when: '5 wrong codes for the number in 24 h from strangers, or 10 from its owner\'s networks, over all its codes: no code of the number is checked from that side until the 24 h end (the message names the time left: "请3小时后再试")',
+    when: '5 wrong codes for the number in 24 h from strangers or 10 from its owner\'s networks, over all its codes: no check from that side till then ("请3小时后再试")',
   },
   [ReplyCode.wrongCaptcha]: {
     status: 200,
@@ -186,7 +186,7 @@ export const replyTable: Record<ReplyCodeValue, ReplyCodeEntry> = {
   [ReplyCode.addressFlooded]: {
     status: 200,
     message: '请求过于频繁，请稍后再试',
-    when: 'more than 30 code or captcha-check requests a minute from one network (`SMS_GATE_PER_ADDRESS_MINUTE`), answered after a 1 s pause; more than 5 data exports an hour by one session (the message names the time left)',
+    when: 'more than 30 code or captcha-check requests a minute from one network, answered after a 1 s pause; more than 5 exports an hour by one session ("请1小时后再试")',
   },
   [ReplyCode.serverError]: {
     status: 500,
