@@ -260,7 +260,7 @@ describe.each(databaseKinds())('account deletion and export on $name', (kind) =>
       asked.push((await server.requestCode(MOBILE, { address: `192.0.2.${i}` })).code);
       server.advance(1);
     }
-    expect(asked).toEqual([0, ...Array(79).fill(20013)]);
+    expect(asked).toEqual([0, ...Array<number>(79).fill(20013)]);
     const reply = await server.request('GET', '/users/self/export', { token });
     const data = reply.body.data as Export;
     expect(data.sms_requests_total).toBe(81);

@@ -133,7 +133,13 @@ describe.each(databaseKinds())('guessing SMS codes on $name', (kind) => {
     }
     await server.requestCode(MOBILE, { address: OWNER });
     replies.push((await signInByCode(server, await server.lastCode(MOBILE), OWNER)).code);
-    expect(replies).toEqual([...Array(5).fill(20107), 20107, ...Array(5).fill(20107), 20107, 20108]);
+    expect(replies).toEqual([
+      ...Array<number>(5).fill(20107),
+      20107,
+      ...Array<number>(5).fill(20107),
+      20107,
+      20108,
+    ]);
   });
 
   it('tells once an hour, by a metric, an audit line and a warning, when strangers guess the codes of many numbers', async () => {
