@@ -24,6 +24,7 @@ export const ReplyCode = {
   passwordBlockedHere: 20105,
   passwordLocked: 20106,
   wrongSmsCode: 20107,
+  smsGuessesSpent: 20108,
   wrongCaptcha: 20201,
   captchaExpired: 20202,
   badName: 20301,
@@ -118,6 +119,11 @@ export const replyTable: Record<ReplyCodeValue, ReplyCodeEntry> = {
     message: '验证码错误或已失效',
     when: 'wrong, expired, used or burned SMS code',
   },
+  [ReplyCode.smsGuessesSpent]: {
+    status: 200,
+    message: '验证码错误次数过多，请稍后再试',
+    when: '5 wrong codes for the number in 24 h from strangers or 10 from its owner\'s networks, over all its codes: no check from that side till then ("请3小时后再试")',
+  },
   [ReplyCode.wrongCaptcha]: {
     status: 200,
     message: '图形验证码错误，请点击图片更换',
@@ -180,7 +186,7 @@ export const replyTable: Record<ReplyCodeValue, ReplyCodeEntry> = {
   [ReplyCode.addressFlooded]: {
     status: 200,
     message: '请求过于频繁，请稍后再试',
-    when: 'more than 30 code or captcha-check requests a minute from one network (`SMS_GATE_PER_ADDRESS_MINUTE`), answered after a 1 s pause',
+    when: 'more than 30 code or captcha-check requests a minute from one network, answered after a 1 s pause; more than 5 exports an hour by one session ("请1小时后再试")',
   },
   [ReplyCode.serverError]: {
     status: 500,

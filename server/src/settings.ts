@@ -55,8 +55,17 @@ export interface Settings {
   argon2: Argon2Parameters;
   smsCode: {
     ttlSeconds: number;
+    /** Tries of one code from each side: the owner's networks once the owner asked for it, everyone else. */
     maxAttempts: number;
+    /** Wrong codes from strangers for one number in a day, over all its codes. */
+    strangerWrongPerDay: number;
+    /** Wrong codes from the owner's networks for one number in a day. */
+    ownerWrongPerDay: number;
+    /** Numbers that strangers begin to guess within an hour past which the guessing alert is told. */
+    guessedNumbersAlertHour: number;
   };
+  /** Data exports one session may take in an hour. */
+  exportsPerSessionHour: number;
   smsSending: {
     minIntervalSeconds: number;
     perNumberHour: number;
@@ -295,7 +304,11 @@ export function loadSettings(env: Env = process.env): Settings {
     smsCode: {
       ttlSeconds: integer(env, 'SMS_CODE_TTL_SECONDS', 300, 1),
       maxAttempts: integer(env, 'SMS_CODE_MAX_ATTEMPTS', 5, 1),
+      strangerWrongPerDay: integer(env, 'SMS_WRONG_CODES_PER_DAY', 5, 1),
+      ownerWrongPerDay: integer(env, 'SMS_OWNER_WRONG_CODES_PER_DAY', 10, 1),
+      guessedNumbersAlertHour: integer(env, 'SMS_GUESSED_NUMBERS_ALERT_HOUR', 100, 1),
     },
+    exportsPerSessionHour: integer(env, 'EXPORTS_PER_SESSION_HOUR', 5, 1),
     smsSending: {
       minIntervalSeconds: integer(env, 'SMS_MIN_INTERVAL_SECONDS', 60),
       perNumberHour: integer(env, 'SMS_PER_NUMBER_HOUR', 5, 1),

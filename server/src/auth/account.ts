@@ -1,11 +1,12 @@
 import type { AppContext } from '../context.js';
 import { recordAccountDeleted } from '../observability/events.js';
-import { ReplyCode, ReplyError } from '../replies.js';
+import { durationText, ReplyCode, ReplyError } from '../replies.js';
 import { checkCode } from '../sms/codes.js';
 import { deleteAccount, listSmsRequests } from '../storage/accounts.js';
 import { listLiveSessions } from '../storage/sessions.js';
 import { findUserById, toProfile } from '../storage/users.js';
-import { authenticate } from './sessions.js';
+import { takeUse, windowEnd, type CountKey } from '../storage/windowedCounts.js';
+import { authenticate, authenticateSession } from './sessions.js';
 
 // What an account holder may do with the account itself: delete it, or take a copy of its data.
 
@@ -22,7 +23,7 @@ export async function deleteOwnAccount(
   const { id } = await authenticate(ctx, authorization);
   const user = await findUserById(ctx.db, id);
   if (!user) throw new ReplyError(ReplyCode.signedOut);
-  const codeId = await checkCode(ctx, user.phone, 'reset', code);
+  const codeId = await checkCode(ctx, user.phone, 'reset', code, address);
   const outcome = await deleteAccount(ctx.db, { userId: user.id, phone: user.phone, codeId }, ctx.now());
   if (outcome === 'used') throw new ReplyError(ReplyCode.wrongSmsCode);
   if (outcome === 'gone') throw new ReplyError(ReplyCode.signedOut);
@@ -31,16 +32,34 @@ export async function deleteOwnAccount(
 
 const isoTime = (time: number) => new Date(time).toISOString();
 
-/** Everything the server keeps about the caller, and nothing of anyone else; never a secret. */
+/** Send records an export lists, the newest; the rest are only counted. */
+const EXPORTED_SMS_REQUESTS = 50;
+const HOUR_MS = 3600_000;
+
+/**
+ * Everything the server keeps about the caller, and nothing of anyone else; never a secret. A
+ * session takes a few exports an hour: each reads several tables, and a copy does not change by
+ * the second.
+ */
 export async function exportOwnData(ctx: AppContext, authorization: string | undefined) {
-  const { id } = await authenticate(ctx, authorization);
+  const { id, sessionId } = await authenticateSession(ctx, authorization);
+  const now = ctx.now();
+  const exports: CountKey = {
+    scope: 'session_exports',
+    subject: String(sessionId),
+    limit: ctx.settings.exportsPerSessionHour,
+    windowMs: HOUR_MS,
+  };
+  if ((await takeUse(ctx.db, exports, now)) === undefined) {
+    const wait = durationText(Math.ceil(((await windowEnd(ctx.db, exports, now)) - now) / 1000));
+    throw new ReplyError(ReplyCode.addressFlooded, `请求过于频繁，请${wait}后再试`);
+  }
   const user = await findUserById(ctx.db, id);
   if (!user) throw new ReplyError(ReplyCode.signedOut);
-  const now = ctx.now();
   const idleSince = now - ctx.settings.token.idleSeconds * 1000;
   const [sessions, smsRequests] = await Promise.all([
     listLiveSessions(ctx.db, user.id, now, idleSince),
-    listSmsRequests(ctx.db, user.phone),
+    listSmsRequests(ctx.db, user.phone, user.created_at, EXPORTED_SMS_REQUESTS),
   ]);
   return {
     profile: toProfile(user),
@@ -54,10 +73,11 @@ export async function exportOwnData(ctx: AppContext, authorization: string | und
       expires_at: isoTime(session.expires_at),
       network: session.network,
     })),
-    sms_requests: smsRequests.map((request) => ({
+    sms_requests: smsRequests.newest.map((request) => ({
       created_at: isoTime(request.created_at),
       purpose: request.purpose,
       outcome: request.outcome,
     })),
+    sms_requests_total: smsRequests.total,
   };
 }

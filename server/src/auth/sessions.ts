@@ -75,6 +75,15 @@ export async function authenticate(
   ctx: AppContext,
   authorization: string | undefined,
 ): Promise<SignedInUser> {
+  const { sessionId: _sessionId, ...user } = await authenticateSession(ctx, authorization);
+  return user;
+}
+
+/** The signed-in user of a request with the id of the session its token stands for. */
+export async function authenticateSession(
+  ctx: AppContext,
+  authorization: string | undefined,
+): Promise<SignedInUser & { sessionId: number }> {
   const token = tokenOf(authorization);
   const now = ctx.now();
   const idleSince = now - ctx.settings.token.idleSeconds * 1000;
@@ -82,7 +91,7 @@ export async function authenticate(
   if (!session) throw new ReplyError(ReplyCode.signedOut);
   const { session_id: sessionId, last_used_at: lastUsedAt, ...user } = session;
   if (now - lastUsedAt > TOUCH_INTERVAL_MS) await touchSession(ctx.db, sessionId, now);
-  return user;
+  return { ...user, sessionId };
 }
 
 export async function revokeAllSessions(ctx: AppContext, userId: number): Promise<void> {

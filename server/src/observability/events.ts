@@ -15,6 +15,7 @@ const SIGN_IN_OUTCOMES: Record<number, string> = {
   [ReplyCode.passwordBlockedHere]: 'blocked_here',
   [ReplyCode.passwordLocked]: 'locked',
   [ReplyCode.wrongSmsCode]: 'wrong_code',
+  [ReplyCode.smsGuessesSpent]: 'guesses_spent',
   // The account was deleted while the sign-in was on its way.
   [ReplyCode.signedOut]: 'account_deleted',
   [ReplyCode.serverError]: 'server_error',
@@ -77,6 +78,22 @@ export function recordBudgetReached(
   const fields = { budget, calling_code: callingCode || undefined, limit };
   audit(ctx.log, 'sms_budget_reached', fields);
   ctx.log.warn(fields, 'an SMS send budget is reached: every send asks for the captcha first');
+}
+
+export function recordCodeCheck(
+  ctx: AppContext,
+  side: 'owner' | 'stranger',
+  outcome: 'right' | 'wrong' | 'no_code' | 'refused',
+) {
+  ctx.metrics.smsCodeChecks.inc({ side, outcome });
+}
+
+/** Once an hour and process: strangers began guessing the codes of `numbers` numbers within the hour. */
+export function recordSpreadGuessing(ctx: AppContext, numbers: number, limit: number) {
+  ctx.metrics.smsGuessingAlerts.inc();
+  const fields = { numbers, limit };
+  audit(ctx.log, 'code_guessing', fields);
+  ctx.log.warn(fields, 'strangers are guessing the SMS codes of many numbers');
 }
 
 export function recordCaptchaCheck(ctx: AppContext, code: number) {

@@ -37,6 +37,19 @@ export class Metrics {
     registers: [this.registry],
   });
 
+  readonly smsCodeChecks = new Counter({
+    name: 'account_sms_code_checks_total',
+    help: "SMS code checks by side (owner: from the owner's networks, stranger) and outcome: right, wrong, no_code or refused (the day's wrong codes spent)",
+    labelNames: ['side', 'outcome'],
+    registers: [this.registry],
+  });
+
+  readonly smsGuessingAlerts = new Counter({
+    name: 'account_sms_guessing_alerts_total',
+    help: 'Times strangers were found guessing the codes of many numbers (at most once an hour per process)',
+    registers: [this.registry],
+  });
+
   readonly signIns = new Counter({
     name: 'account_sign_ins_total',
     help: 'Sign-ins and sign-ups by method and outcome',

@@ -15,6 +15,7 @@ interface Export {
   password_set: boolean;
   sessions: { created_at: string; last_used_at: string; network: string }[];
   sms_requests: { created_at: string; purpose: string; outcome: string }[];
+  sms_requests_total: number;
 }
 
 describe.each(databaseKinds())('account deletion and export on $name', (kind) => {
@@ -228,10 +229,72 @@ describe.each(databaseKinds())('account deletion and export on $name', (kind) =>
       expect.objectContaining({ created_at: data.created_at, network: '203.0.113.0/24' }),
     ]);
     expect(data.sms_requests).toEqual([{ created_at: data.created_at, purpose: 'login', outcome: 'sent' }]);
+    expect(data.sms_requests_total).toBe(1);
     const text = JSON.stringify(reply);
     for (const secret of [token, OTHER, '198.51.100', 'password_hash', 'token_hash']) {
       expect(text).not.toContain(secret);
     }
     expect((await server.call('GET', '/users/self/export')).code).toBe(ReplyCode.signedOut);
+  });
+
+  const exportOf = async (withToken: string, on: TestServer = server) => {
+    const reply = await on.call('GET', '/users/self/export', { token: withToken });
+    expect(reply.code).toBe(0);
+    return reply.data as Export;
+  };
+
+  it("lists none of a deleted account's send records to the account the number signs up afresh", async () => {
+    await deleteAccount(await deletionCode(), token);
+    server.advance(60);
+    const again = await server.signUp(MOBILE);
+    const data = await exportOf(again.token);
+    expect(data.sms_requests).toEqual([{ created_at: data.created_at, purpose: 'login', outcome: 'sent' }]);
+    expect(data.sms_requests_total).toBe(1);
+  });
+
+  it('lists the newest 50 send records and counts the rest, however many addresses ask for the number', async () => {
+    // Repeats within the hour want a captcha: each asking address leaves a record.
+    await server.restart({ SMS_REPEAT_CAPTCHA_WINDOW_SECONDS: '3600' });
+    const asked: number[] = [];
+    for (let i = 0; i < 80; i += 1) {
+      asked.push((await server.requestCode(MOBILE, { address: `192.0.2.${i}` })).code);
+      server.advance(1);
+    }
+    expect(asked).toEqual([0, ...Array<number>(79).fill(20013)]);
+    const reply = await server.request('GET', '/users/self/export', { token });
+    const data = reply.body.data as Export;
+    expect(data.sms_requests_total).toBe(81);
+    expect(data.sms_requests).toHaveLength(50);
+    expect(data.sms_requests[0]).toEqual({
+      created_at: new Date(server.time - 1000).toISOString(),
+      purpose: 'login',
+      outcome: 'refused',
+    });
+    expect(data.sms_requests.at(-1)?.created_at).toBe(new Date(server.time - 50_000).toISOString());
+    expect(Number(reply.headers.get('content-length'))).toBeLessThan(8192);
+  });
+
+  it('takes 5 exports an hour per session, in parallel and across two servers; another session has its own', async () => {
+    const other = await server.secondProcess();
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        (i % 2 ? other : server).call('GET', '/users/self/export', { token }),
+      ),
+    );
+    expect(replies.filter((reply) => reply.code === 0)).toHaveLength(5);
+    expect(replies.filter((reply) => reply.code !== 0)).toEqual(
+      Array(7).fill({ code: 42902, message: '请求过于频繁，请1小时后再试', data: null }),
+    );
+
+    await server.requestCode(MOBILE, { address: '198.51.100.3' });
+    const signedIn = await server.call('POST', '/auth', {
+      form: { country_code: '+86', mobile: MOBILE, smscode: await server.lastCode(MOBILE) },
+      address: '198.51.100.3',
+    });
+    const secondToken = (signedIn.data as { token: string }).token;
+    expect((await exportOf(secondToken, other)).profile.id).toBe(userId);
+
+    server.advance(3600);
+    expect((await exportOf(token)).profile.id).toBe(userId);
   });
 });

@@ -38,7 +38,7 @@ async function signedIn(ctx: AppContext, user: User, address: string, lostRace: 
 }
 
 async function signInBySmsCode(ctx: AppContext, phone: Phone, code: string, address: string) {
-  const codeId = await checkCode(ctx, phone.e164, 'login', code);
+  const codeId = await checkCode(ctx, phone.e164, 'login', code, address);
   const user = await findUserByPhone(ctx.db, phone.e164);
   // The code stays valid for the registration that the module sends next.
   if (!user) throw new ReplyError(ReplyCode.notRegisteredSignUp);
@@ -98,7 +98,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
     },
     async (request) => {
       const phone = parsePhone(request.body.country_code, request.body.mobile);
-      const codeId = await checkCode(ctx, phone.e164, 'login', request.body.code);
+      const codeId = await checkCode(ctx, phone.e164, 'login', request.body.code, request.ip);
       if (await findUserByPhone(ctx.db, phone.e164)) throw new ReplyError(ReplyCode.alreadyRegistered);
       await consumeCode(ctx, codeId);
       const user = await createUser(ctx.db, phone, ctx.now());
@@ -125,7 +125,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
     },
     async (request) => {
       const phone = parsePhone(request.body.country_code, request.body.mobile);
-      const codeId = await checkCode(ctx, phone.e164, 'reset', request.body.code);
+      const codeId = await checkCode(ctx, phone.e164, 'reset', request.body.code, request.ip);
       const user = await findUserByPhone(ctx.db, phone.e164);
       if (!user) throw new ReplyError(ReplyCode.notRegistered);
       await consumeCode(ctx, codeId);

@@ -52,7 +52,7 @@ const sendRefusals = [
  */
 export const refusals = {
   smsCode: sendRefusals,
-  validateCode: [ReplyCode.badMobile, ReplyCode.wrongSmsCode],
+  validateCode: [ReplyCode.badMobile, ReplyCode.wrongSmsCode, ReplyCode.smsGuessesSpent],
   signIn: [
     ReplyCode.badMobile,
     ReplyCode.notRegisteredSignUp,
@@ -60,11 +60,23 @@ export const refusals = {
     ReplyCode.passwordBlockedHere,
     ReplyCode.passwordLocked,
     ReplyCode.wrongSmsCode,
+    ReplyCode.smsGuessesSpent,
     // The account was deleted while the sign-in was on its way.
     ReplyCode.signedOut,
   ],
-  register: [ReplyCode.badMobile, ReplyCode.alreadyRegistered, ReplyCode.wrongSmsCode, ReplyCode.signedOut],
-  newPassword: [ReplyCode.badMobile, ReplyCode.notRegistered, ReplyCode.wrongSmsCode],
+  register: [
+    ReplyCode.badMobile,
+    ReplyCode.alreadyRegistered,
+    ReplyCode.wrongSmsCode,
+    ReplyCode.smsGuessesSpent,
+    ReplyCode.signedOut,
+  ],
+  newPassword: [
+    ReplyCode.badMobile,
+    ReplyCode.notRegistered,
+    ReplyCode.wrongSmsCode,
+    ReplyCode.smsGuessesSpent,
+  ],
   captchaPicture: [ReplyCode.tooManyRequests],
   // Right digits go on to the send they were asked for.
   captchaCheck: [ReplyCode.wrongCaptcha, ReplyCode.captchaExpired, ...sendRefusals],
@@ -76,7 +88,8 @@ export const refusals = {
     ReplyCode.badName,
     ReplyCode.nameCharacters,
   ],
-  accountDeletion: [ReplyCode.signedOut, ReplyCode.wrongSmsCode],
+  accountDeletion: [ReplyCode.signedOut, ReplyCode.wrongSmsCode, ReplyCode.smsGuessesSpent],
+  dataExport: [ReplyCode.signedOut, ReplyCode.addressFlooded],
   avatar: [ReplyCode.notFound],
   offLoopback: [ReplyCode.loopbackOnly],
 } satisfies Record<string, ReplyCodeValue[]>;

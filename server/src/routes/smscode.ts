@@ -58,7 +58,7 @@ export function smscodeRoutes(app: FastifyInstance, ctx: AppContext) {
     },
     async (request) => {
       const phone = parseJoinedPhone(request.query.mobile);
-      await checkCode(ctx, phone, 'reset', request.query.code);
+      await checkCode(ctx, phone, 'reset', request.query.code, request.ip);
       return ok();
     },
   );

@@ -83,7 +83,8 @@ const exportSchema = {
     },
     sms_requests: {
       type: 'array',
-      description: 'code requests for the number kept for the sending limits (a day at most), newest first',
+      description:
+        'code requests for the number since the account was created, kept for the sending limits (a day at most): the newest 50, newest first',
       items: {
         type: 'object',
         properties: {
@@ -92,6 +93,10 @@ const exportSchema = {
           outcome: { type: 'string', enum: ['sent', 'refused', 'unregistered'] },
         },
       },
+    },
+    sms_requests_total: {
+      type: 'integer',
+      description: 'how many code requests there are since the account was created, listed or not',
     },
   },
 } as const;
@@ -174,10 +179,12 @@ export function usersRoutes(app: FastifyInstance, ctx: AppContext) {
       schema: {
         operationId: 'exportAccountData',
         summary: "A copy of the caller's data",
-        description: 'Everything the server keeps about the account of the token; nothing of anyone else.',
+        description:
+          'Everything the server keeps about the account of the token; nothing of anyone else. A ' +
+          'session takes 5 exports an hour (`EXPORTS_PER_SESSION_HOUR`), then 42902 with the time left.',
         tags: ['account'],
         headers: bearerHeaders,
-        response: envelopeOf(refusals.profile, exportSchema),
+        response: envelopeOf(refusals.dataExport, exportSchema),
       },
     },
     async (request) => ok(await exportOwnData(ctx, request.headers.authorization)),

@@ -1,8 +1,10 @@
 import { createHmac } from 'node:crypto';
 import { equalHex, hmacHex, randomHex } from '../auth/crypto.js';
 import type { AppContext } from '../context.js';
-import { ReplyCode, ReplyError } from '../replies.js';
+import { recordCodeCheck, recordSpreadGuessing } from '../observability/events.js';
+import { durationText, ReplyCode, ReplyError } from '../replies.js';
 import { serverSecrets } from '../settings.js';
+import { knownNetworks } from '../storage/knownNetworks.js';
 import type { SmsCode, SmsPurpose } from '../storage/schema.js';
 import {
   deleteCode,
@@ -10,10 +12,21 @@ import {
   giveBackCodeTry,
   insertCode,
   markCodeConsumed,
+  markOwnerAsked,
   takeCodeTry,
+  type CodeSide,
 } from '../storage/smsCodes.js';
+import {
+  countKeysStartedSince,
+  giveBackUse,
+  takeUse,
+  windowEnd,
+  type CountKey,
+} from '../storage/windowedCounts.js';
 
 const CODE_SPACE = 10_000;
+const HOUR_MS = 3600_000;
+const DAY_MS = 24 * HOUR_MS;
 
 /**
  * The code is derived from a random nonce with the server secret, so a resend can repeat
@@ -54,12 +67,29 @@ export interface IssuedCode {
   fresh: boolean;
 }
 
-/** A live code for the number and purpose is sent again unchanged; otherwise a new one is made. */
-export async function issueCode(ctx: AppContext, phone: string, purpose: SmsPurpose): Promise<IssuedCode> {
+/** Whether the address is on a network the number's account signed in from lately. */
+async function sideOf(ctx: AppContext, phone: string, address: string): Promise<CodeSide> {
+  const since = ctx.now() - ctx.settings.knownNetworkDays * DAY_MS;
+  return (await knownNetworks(ctx.db, phone, since)).includes(ctx.networkOf(address)) ? 'owner' : 'stranger';
+}
+
+/**
+ * A live code for the number and purpose is sent again unchanged; otherwise a new one is made. A
+ * code asked from one of the owner's networks keeps the owner's tries apart from strangers', so a
+ * stranger's wrong guesses cannot end it.
+ */
+export async function issueCode(
+  ctx: AppContext,
+  phone: string,
+  purpose: SmsPurpose,
+  address: string,
+): Promise<IssuedCode> {
   const { serverSecret } = ctx.settings;
+  const ownerAsks = (await sideOf(ctx, phone, address)) === 'owner';
   const live = await liveCode(ctx, phone, purpose);
   const liveSecret = live && secretOf(ctx, live);
   if (live && liveSecret) {
+    if (ownerAsks && !live.owner_asked) await markOwnerAsked(ctx.db, live.id);
     return {
       id: live.id,
       code: deriveCode(liveSecret, live.nonce),
@@ -80,6 +110,7 @@ export async function issueCode(ctx: AppContext, phone: string, purpose: SmsPurp
     created_at: now,
     expires_at: expiresAt,
     attempts: 0,
+    owner_asked: ownerAsks ? 1 : 0,
     consumed_at: null,
   });
   return { id, code, expiresAt, fresh: true };
@@ -90,31 +121,81 @@ export async function dropCode(ctx: AppContext, codeId: number): Promise<void> {
   await deleteCode(ctx.db, codeId);
 }
 
+function guessKey(ctx: AppContext, phone: string, side: CodeSide): CountKey {
+  const { strangerWrongPerDay, ownerWrongPerDay } = ctx.settings.smsCode;
+  return side === 'owner'
+    ? { scope: 'owner_code_guesses', subject: phone, limit: ownerWrongPerDay, windowMs: DAY_MS }
+    : { scope: 'stranger_code_guesses', subject: phone, limit: strangerWrongPerDay, windowMs: DAY_MS };
+}
+
+/** Process memory: until when the guessing alert was last told, per app. */
+const guessingToldUntil = new WeakMap<AppContext, number>();
+
 /**
- * Checks a code without using it up and hands back the code's id for `consumeCode`.
- * Every check first takes one of the code's tries in a single update, so parallel
- * guesses cannot outrun the limit; a right code gets its try back. Wrong codes only
- * burn the code they were tried against: the number stays usable for its owner, and
- * the send limits bound the guesses.
+ * A stranger began guessing one more number: past the alert's figure of numbers begun within the
+ * hour (over every process), the alert is told once an hour.
+ */
+async function watchSpreadGuessing(ctx: AppContext, now: number) {
+  if ((guessingToldUntil.get(ctx) ?? 0) > now) return;
+  const limit = ctx.settings.smsCode.guessedNumbersAlertHour;
+  const numbers = await countKeysStartedSince(ctx.db, 'stranger_code_guesses', DAY_MS, now - HOUR_MS);
+  if (numbers < limit || (guessingToldUntil.get(ctx) ?? 0) > now) return;
+  guessingToldUntil.set(ctx, now + HOUR_MS);
+  recordSpreadGuessing(ctx, numbers, limit);
+}
+
+async function guessesSpent(ctx: AppContext, key: CountKey, now: number): Promise<ReplyError> {
+  const seconds = Math.ceil(((await windowEnd(ctx.db, key, now)) - now) / 1000);
+  const wait = durationText(seconds >= 3600 ? Math.ceil(seconds / 3600) * 3600 : seconds);
+  return new ReplyError(ReplyCode.smsGuessesSpent, `验证码错误次数过多，请${wait}后再试`);
+}
+
+/**
+ * Checks a code without using it up and hands back the code's id for `consumeCode`; every route
+ * that takes an SMS code checks it here, with the client's address. A check first takes one of the
+ * number's wrong codes of the day for its side (strangers, or the owner's networks), over all the
+ * number's codes, then one of the code's tries for that side, each in a single conditional update,
+ * so parallel guesses from any number of addresses and processes cannot outrun either; a right code
+ * gets both back. Past the day's wrong codes nothing is compared, a right code included. Wrong
+ * codes never block the other side: a stranger's guesses leave the owner's code and the owner's
+ * day alone.
  */
 export async function checkCode(
   ctx: AppContext,
   phone: string,
   purpose: SmsPurpose,
   code: string,
+  address: string,
 ): Promise<number> {
+  const side = await sideOf(ctx, phone, address);
+  const now = ctx.now();
   const live = await liveCode(ctx, phone, purpose);
-  if (!live) throw new ReplyError(ReplyCode.wrongSmsCode);
+  if (!live) {
+    recordCodeCheck(ctx, side, 'no_code');
+    throw new ReplyError(ReplyCode.wrongSmsCode);
+  }
 
-  if (!(await takeCodeTry(ctx.db, live.id, ctx.settings.smsCode.maxAttempts))) {
+  const key = guessKey(ctx, phone, side);
+  const guesses = await takeUse(ctx.db, key, now);
+  if (guesses === undefined) {
+    recordCodeCheck(ctx, side, 'refused');
+    throw await guessesSpent(ctx, key, now);
+  }
+  if (!(await takeCodeTry(ctx.db, live.id, side, ctx.settings.smsCode.maxAttempts))) {
+    await giveBackUse(ctx.db, key);
+    recordCodeCheck(ctx, side, 'no_code');
     throw new ReplyError(ReplyCode.wrongSmsCode);
   }
 
   const secret = secretOf(ctx, live);
   if (!secret || !equalHex(codeHmac(secret, phone, purpose, code.trim()), live.code_hmac)) {
+    recordCodeCheck(ctx, side, 'wrong');
+    if (side === 'stranger' && guesses === 1) await watchSpreadGuessing(ctx, now);
     throw new ReplyError(ReplyCode.wrongSmsCode);
   }
-  await giveBackCodeTry(ctx.db, live.id);
+  await giveBackCodeTry(ctx.db, live.id, side);
+  await giveBackUse(ctx.db, key);
+  recordCodeCheck(ctx, side, 'right');
   return live.id;
 }
 

@@ -150,7 +150,7 @@ export async function sendCode(
   const { requestId } = verdict;
 
   const now = ctx.now();
-  const issued = await issueCode(ctx, phone.e164, purpose);
+  const issued = await issueCode(ctx, phone.e164, purpose, address);
   const lifeMs = issued.expiresAt - now;
   try {
     await ctx.sms.send(

@@ -41,13 +41,24 @@ export async function deleteAccount(
   });
 }
 
-/** The send records kept for the number, newest first (no asking address: it may be another person's). */
-export function listSmsRequests(db: Kysely<Database>, phone: string) {
-  return db
+/**
+ * The newest `limit` send records kept for the number since `since` (the account's creation: a
+ * number deleted and signed up afresh sees none of the old account's), newest first, with how many
+ * there are in all. No asking address: it may be another person's.
+ */
+export async function listSmsRequests(db: Kysely<Database>, phone: string, since: number, limit: number) {
+  const sinceCreation = db
     .selectFrom('sms_requests')
-    .select(['created_at', 'purpose', 'outcome'])
     .where('phone', '=', phone)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .execute();
+    .where('created_at', '>=', since);
+  const [newest, { count }] = await Promise.all([
+    sinceCreation
+      .select(['created_at', 'purpose', 'outcome'])
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute(),
+    sinceCreation.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
+  ]);
+  return { newest, total: Number(count) };
 }

@@ -8,6 +8,7 @@ import { sessionNetworkMigration } from './migrations/0005_session_network.js';
 import { credentialVersionMigration } from './migrations/0006_credential_version.js';
 import { networksAndBudgetsMigration } from './migrations/0007_networks_and_budgets.js';
 import { canonicalNumbersMigration } from './migrations/0008_canonical_numbers.js';
+import { guessesAndExportsMigration } from './migrations/0010_guesses_and_exports.js';
 import type { Database } from './schema.js';
 
 function migrations(dialect: DialectName): Record<string, Migration> {
@@ -20,12 +21,15 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0006_credential_version': credentialVersionMigration,
     '0007_networks_and_budgets': networksAndBudgetsMigration,
     '0008_canonical_numbers': canonicalNumbersMigration,
+    '0010_guesses_and_exports': guessesAndExportsMigration,
   };
 }
 
 export async function migrateToLatest(db: Kysely<Database>, dialect: DialectName): Promise<void> {
   const provider = { getMigrations: () => Promise.resolve(migrations(dialect)) };
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  // Each migration stands alone, so one made beside a later one (or run again) applies after it.
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
+  const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
   if (error !== undefined || failed) {
     const at = failed ? ` at ${failed.migrationName}` : '';

@@ -16,6 +16,7 @@ describe.each(databaseKinds())('purging old records on $name', (kind) => {
       form: { country_code: '+86', mobile: '13900139000', password: 'x' },
     });
     await server.fetch('POST', '/auth/captcha');
+    await server.call('GET', '/users/self/export', { token });
 
     const counts = () =>
       server.inspect(async (db) => {
@@ -27,6 +28,7 @@ describe.each(databaseKinds())('purging old records on $name', (kind) => {
           'password_tries',
           'captchas',
           'known_networks',
+          'windowed_counts',
         ] as const;
         const entries = [];
         for (const table of tables) {
@@ -42,9 +44,10 @@ describe.each(databaseKinds())('purging old records on $name', (kind) => {
     expect(Object.values(before).every((count) => count > 0)).toBe(true);
 
     await server.inspect((db) => purgeExpired(db, server.time + DAY_MS, horizons));
-    // A day on, the captcha (120 s) and the address's password count (15 min) have run out.
+    // A day on, the captcha (120 s), the address's password count (15 min) and the export count (1 h) have
+    // run out; the day's count of the number's codes ends only now.
     expect(before.password_tries).toBe(2);
-    expect(await counts()).toEqual({ ...before, captchas: 0, password_tries: 1 });
+    expect(await counts()).toEqual({ ...before, captchas: 0, password_tries: 1, windowed_counts: 1 });
 
     server.advance(3 * 86400);
     await server.inspect((db) => purgeExpired(db, server.time, horizons));
@@ -56,6 +59,7 @@ describe.each(databaseKinds())('purging old records on $name', (kind) => {
       password_tries: 0,
       captchas: 0,
       known_networks: 1,
+      windowed_counts: 0,
     });
     expect((await server.call('GET', '/users/self', { token })).code).toBe(0);
     // The network of the sign-up counts as the owner's for 30 days.

@@ -25,6 +25,7 @@ export async function purgeExpired(
   await db.deleteFrom('sms_codes').where('expires_at', '<', horizon).execute();
   await db.deleteFrom('sms_requests').where('created_at', '<', horizon).execute();
   await db.deleteFrom('password_tries').where('until', '<', now).execute();
+  await db.deleteFrom('windowed_counts').where('until', '<', now).execute();
   await db.deleteFrom('captchas').where('expires_at', '<', now).execute();
   await db.deleteFrom('captcha_passes').where('expires_at', '<', now).execute();
   await db

@@ -43,7 +43,12 @@ export interface SmsCodesTable {
   code_hmac: string;
   created_at: number;
   expires_at: number;
+  /** Tries from the owner's networks. */
   attempts: number;
+  /** Tries from elsewhere; until the owner asks for the code, both count together against its tries. */
+  stranger_attempts: Generated<number>;
+  /** 1 once a send asked from one of the owner's networks carried the code: each side then has its own tries. */
+  owner_asked: Generated<number>;
   consumed_at: number | null;
 }
 
@@ -77,6 +82,15 @@ export interface PasswordTriesTable {
   address: string;
   tries: number;
   /** End of the counting window, or of the lock once the tries are used up. */
+  until: number;
+}
+
+/** Uses of a key in a window (wrong codes of a number from one side, exports of a session), one row per key. */
+export interface WindowedCountsTable {
+  scope: string;
+  subject: string;
+  used: number;
+  /** End of the window. */
   until: number;
 }
 
@@ -117,6 +131,7 @@ export interface Database {
   sms_requests: SmsRequestsTable;
   password_tries: PasswordTriesTable;
   known_networks: KnownNetworksTable;
+  windowed_counts: WindowedCountsTable;
   captchas: CaptchasTable;
   captcha_passes: CaptchaPassesTable;
   feedback_questions: FeedbackQuestionsTable;
