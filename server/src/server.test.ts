@@ -164,11 +164,15 @@ it.each<[string, () => Record<string, string>, RegExp]>([
     () => ({ DATA_DIR: dataDir(), SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms' }),
     /SMS_WEBHOOK_URL needs SMS_WEBHOOK_SECRET/,
   ],
-  ['a short server secret', () => ({ DATA_DIR: dataDir(), SERVER_SECRET: 'a' }), /SERVER_SECRET is 1 bytes/],
+  [
+    'a short server secret',
+    () => ({ DATA_DIR: dataDir(), SERVER_SECRET: 'a' }),
+    /SERVER_SECRET must be at least 32 bytes, not 1/,
+  ],
   [
     'a short pepper from a file',
     () => ({ DATA_DIR: dataDir(), PASSWORD_PEPPER_FILE: secretFile('pepper\n') }),
-    /PASSWORD_PEPPER_FILE is 6 bytes: it must be at least 32/,
+    /PASSWORD_PEPPER_FILE must be at least 32 bytes, not 6/,
   ],
   [
     'a pepper equal to the secret',
@@ -178,7 +182,7 @@ it.each<[string, () => Record<string, string>, RegExp]>([
   [
     'a short webhook secret',
     () => ({ DATA_DIR: dataDir(), SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms', SMS_WEBHOOK_SECRET: 'x' }),
-    /SMS_WEBHOOK_SECRET is 1 bytes/,
+    /SMS_WEBHOOK_SECRET must be at least 32 bytes, not 1/,
   ],
   ['every origin allowed', () => ({ DATA_DIR: dataDir(), CORS_ORIGINS: '*' }), /CORS_ORIGINS .*never "\*"/],
   [

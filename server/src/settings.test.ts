@@ -99,25 +99,41 @@ describe('loadSettings', () => {
   const webhook = { SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms' };
 
   it.each<[string, () => Record<string, string>, RegExp]>([
-    ['a short secret', () => ({ SERVER_SECRET: 'a' }), /^SERVER_SECRET is 1 bytes: it must be at least 32/],
-    ['a secret of 31 bytes', () => ({ SERVER_SECRET: bytes31 }), /^SERVER_SECRET is 31 bytes/],
-    ['ten characters of 30 bytes', () => ({ SERVER_SECRET: '密钥'.repeat(5) }), /SERVER_SECRET is 30 bytes/],
-    ['a short pepper', () => ({ PASSWORD_PEPPER: bytes31 }), /^PASSWORD_PEPPER is 31 bytes/],
+    ['a short secret', () => ({ SERVER_SECRET: 'a' }), /^SERVER_SECRET must be at least 32 bytes, not 1/],
+    [
+      'a secret of 31 bytes',
+      () => ({ SERVER_SECRET: bytes31 }),
+      /^SERVER_SECRET must be at least 32 bytes, not 31/,
+    ],
+    [
+      'ten characters of 30 bytes',
+      () => ({ SERVER_SECRET: '密钥'.repeat(5) }),
+      /SERVER_SECRET must be at least 32 bytes, not 30/,
+    ],
+    [
+      'a short pepper',
+      () => ({ PASSWORD_PEPPER: bytes31 }),
+      /^PASSWORD_PEPPER must be at least 32 bytes, not 31/,
+    ],
     [
       'a short pepper file',
       () => ({ PASSWORD_PEPPER_FILE: secretFile('pepper\n') }),
-      /PASSWORD_PEPPER_FILE is 6/,
+      /PASSWORD_PEPPER_FILE must be at least 32 bytes, not 6/,
     ],
     [
       'a short previous secret',
       () => ({ SERVER_SECRET: GIVEN, SERVER_SECRET_PREVIOUS: 'old' }),
-      /_PREVIOUS is 3/,
+      /_PREVIOUS must be at least 32 bytes, not 3/,
     ],
-    ['a short webhook secret', () => ({ ...webhook, SMS_WEBHOOK_SECRET: 'x' }), /^SMS_WEBHOOK_SECRET is 1/],
+    [
+      'a short webhook secret',
+      () => ({ ...webhook, SMS_WEBHOOK_SECRET: 'x' }),
+      /^SMS_WEBHOOK_SECRET must be at least 32 bytes, not 1/,
+    ],
     [
       'a short previous webhook secret',
       () => ({ ...webhook, SMS_WEBHOOK_SECRET: GIVEN, SMS_WEBHOOK_SECRET_PREVIOUS_FILE: secretFile('x') }),
-      /^SMS_WEBHOOK_SECRET_PREVIOUS_FILE is 1/,
+      /^SMS_WEBHOOK_SECRET_PREVIOUS_FILE must be at least 32 bytes, not 1/,
     ],
     ['a pepper equal to the secret', () => ({ SERVER_SECRET: GIVEN, PASSWORD_PEPPER: GIVEN }), /must differ/],
     [
@@ -144,7 +160,7 @@ describe('loadSettings', () => {
         );
         return { DATA_DIR: dir };
       },
-      /serverSecret of .*secrets\.json is 1 bytes/,
+      /serverSecret of .*secrets\.json must be at least 32 bytes, not 1/,
     ],
     [
       'every origin',

@@ -173,7 +173,7 @@ function checkStrength(name: string, value: string) {
   const bytes = Buffer.byteLength(value, 'utf8');
   if (value && bytes < MIN_SECRET_BYTES) {
     throw new Error(
-      `${name} is ${bytes} bytes: it must be at least ${MIN_SECRET_BYTES} (for example \`openssl rand -base64 32\`)`,
+      `${name} must be at least ${MIN_SECRET_BYTES} bytes, not ${bytes} (make one with \`openssl rand -base64 32\`)`,
     );
   }
 }
