@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { pepperId } from './auth/passwords.js';
+import { PasswordHasher, pepperId } from './auth/passwords.js';
 import { databaseKinds, TestServer } from './testing/harness.js';
 
 const digest = (password: string) => createHash('md5').update(`qz.mandolinu.${password}`).digest('hex');
@@ -90,6 +90,27 @@ describe.each(databaseKinds())('rotating secrets on $name', (kind) => {
     expect((await signIn('13800138000', '别的')).code).toBe(20103);
     expect((await signIn('13900139000', '别的')).code).toBe(20103);
     expect((await verifications()) - before).toBe(2);
+  });
+
+  it('rotates out of a short pepper an older release took, with a warning at start', async () => {
+    const lines: string[] = [];
+    const weak = 'pepper';
+    const strong = 'pepper-B-0123456789abcdef0123456789';
+    server = await TestServer.start(
+      kind,
+      { PASSWORD_PEPPER: strong, PASSWORD_PEPPER_PREVIOUS: weak, LOG_LEVEL: 'warn' },
+      { logStream: { write: (line) => lines.push(line) } },
+    );
+    await server.signUp('13800138000');
+    const cheap = { memoryKib: 64, timeCost: 1, parallelism: 1 };
+    const old = await new PasswordHasher({ current: weak, previous: '' }, cheap).hash(digest('密码'));
+    await server.inspect((db) => db.updateTable('users').set(old).execute());
+
+    expect((await signIn('13800138000', '密码')).code).toBe(0);
+    expect((await storedPasswords())[0]).toMatchObject({ password_pepper_id: pepperId(strong) });
+    expect(lines.filter((line) => line.includes('PASSWORD_PEPPER_PREVIOUS is under 32 bytes'))).toHaveLength(
+      1,
+    );
   });
 
   it('tries both peppers on a hash that names none, and names it at its next sign-in', async () => {
