@@ -35,10 +35,10 @@ function sqliteFile(env: Env, command: 'backup' | 'restore'): { dataDir: string;
 }
 
 /**
- * Copies a database with SQLite's backup API and checks the copy. After the first step every page
- * left goes in one step, inside one read transaction: the copy is the database as it was at one
- * moment (a write between steps makes SQLite start over), and in WAL mode the server's writes go on
- * meanwhile. The copy is one file (journal mode DELETE), put in place only once it checks.
+ * Copies a database with SQLite's backup API and checks the copy. Every page goes in one step (after
+ * a first that opens the copy), inside one read transaction: the copy is the database as it was at
+ * one moment, where a write between steps would make SQLite start over, and in WAL mode the server's
+ * writes go on meanwhile. The copy is one file (journal mode DELETE), put in place only once it checks.
  */
 async function copyDatabase(from: string, to: string): Promise<{ accounts: number; pages: number }> {
   const partial = `${to}.partial`;
