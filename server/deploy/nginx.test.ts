@@ -57,11 +57,11 @@ describe.skipIf(missing !== '')('two server processes behind nginx', () => {
     if (gatewayAddress === null || typeof gatewayAddress === 'string') throw new Error('no gateway port');
     const env = {
       DATABASE_URL: database.url,
-      SERVER_SECRET: 'proxy-test-server-secret',
-      PASSWORD_PEPPER: 'proxy-test-password-pepper',
+      SERVER_SECRET: 'proxy-test-server-secret-0123456789abcdef0123456789',
+      PASSWORD_PEPPER: 'proxy-test-password-pepper-0123456789abcdef0123456789',
       TRUST_PROXY: '1',
       SMS_WEBHOOK_URL: `http://127.0.0.1:${gatewayAddress.port}/sms`,
-      SMS_WEBHOOK_SECRET: 'proxy-test-webhook-secret',
+      SMS_WEBHOOK_SECRET: 'proxy-test-webhook-secret-0123456789abcdef0123456789',
       LOG_LEVEL: 'info',
       CHECK_REPLIES: '1',
       ARGON2_MEMORY_KIB: '64',

@@ -23,7 +23,7 @@ import { metricsRoutes } from './routes/metrics.js';
 import { pagesRoutes } from './routes/pages.js';
 import { smscodeRoutes } from './routes/smscode.js';
 import { usersRoutes } from './routes/users.js';
-import type { Settings } from './settings.js';
+import { MIN_SECRET_BYTES, type Settings } from './settings.js';
 import { SendBudgets } from './sms/budgets.js';
 import { AddressGate } from './sms/gate.js';
 import { InFlight } from './sms/inFlight.js';
@@ -160,6 +160,14 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
     await ctx.passwords.prepare();
     // Names the current pepper as stored beside each hash, to count the hashes a rotation has left.
     app.log.info({ password_pepper_id: ctx.passwords.currentPepperId }, 'password pepper');
+    if (
+      settings.passwordPepperPrevious &&
+      Buffer.byteLength(settings.passwordPepperPrevious) < MIN_SECRET_BYTES
+    ) {
+      app.log.warn(
+        `PASSWORD_PEPPER_PREVIOUS is under ${MIN_SECRET_BYTES} bytes: remove it once few hashes made with it are left`,
+      );
+    }
     if (!settings.smsWebhookUrl && !options.sms) {
       app.log.warn('SMS_WEBHOOK_URL is not set: codes go to the development outbox only');
     }

@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -49,6 +49,14 @@ it('builds to server/dist and serves from there alone: migrations, pages, pictur
     expect([picture.status, picture.headers.get('content-type')]).toEqual([200, 'image/png']);
     const written: unknown = JSON.parse(readFileSync(path.join(root, 'server/openapi.json'), 'utf8'));
     expect(await (await fetch(`${url}/openapi.json`)).json()).toEqual(written);
+    // The compiled backup, of the database the compiled server has open.
+    const backup = spawnSync(
+      process.execPath,
+      [path.join(root, 'server/dist/sqliteBackup.js'), 'backup', path.join(folder, 'backup')],
+      { cwd: folder, env: { PATH: process.env.PATH, DATA_DIR: path.join(folder, 'data') }, encoding: 'utf8' },
+    );
+    expect(backup.status, backup.stderr).toBe(0);
+    expect(readdirSync(path.join(folder, 'backup')).sort()).toEqual(['accounts.sqlite', 'secrets.json']);
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
   } finally {

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { pepperId } from './auth/passwords.js';
+import { PasswordHasher, pepperId } from './auth/passwords.js';
 import { databaseKinds, TestServer } from './testing/harness.js';
 
 const digest = (password: string) => createHash('md5').update(`qz.mandolinu.${password}`).digest('hex');
@@ -39,31 +39,36 @@ describe.each(databaseKinds())('rotating secrets on $name', (kind) => {
   it('keeps passwords made under the old pepper, rehashing each at its next sign-in', async () => {
     server = await TestServer.start(kind, {
       PASSWORD_PEPPER: '',
-      PASSWORD_PEPPER_FILE: secretFile('a', 'pepper-A'),
+      PASSWORD_PEPPER_FILE: secretFile('a', 'pepper-A-0123456789abcdef0123456789'),
     });
     for (const mobile of ['13800138000', '13800138001']) {
       await server.signUp(mobile);
       await server.setPassword(mobile, digest('密码A'));
     }
     const before = await storedPasswords();
-    expect(before.map((row) => row.password_pepper_id)).toEqual([pepperId('pepper-A'), pepperId('pepper-A')]);
+    expect(before.map((row) => row.password_pepper_id)).toEqual([
+      pepperId('pepper-A-0123456789abcdef0123456789'),
+      pepperId('pepper-A-0123456789abcdef0123456789'),
+    ]);
 
     // The old pepper moves to the previous slot, given inline while the file held it: the same text.
     await server.restart({
       PASSWORD_PEPPER_FILE: '',
-      PASSWORD_PEPPER: 'pepper-B',
-      PASSWORD_PEPPER_PREVIOUS: 'pepper-A',
+      PASSWORD_PEPPER: 'pepper-B-0123456789abcdef0123456789',
+      PASSWORD_PEPPER_PREVIOUS: 'pepper-A-0123456789abcdef0123456789',
     });
     expect((await signIn('13800138000', '密码A')).code).toBe(0);
     expect((await signIn('13800138000', '别的')).code).toBe(20103);
     const [renewed, untouched] = await storedPasswords();
-    expect(renewed).toMatchObject({ password_pepper_id: pepperId('pepper-B') });
+    expect(renewed).toMatchObject({ password_pepper_id: pepperId('pepper-B-0123456789abcdef0123456789') });
     expect(renewed.password_hash).not.toBe(before[0].password_hash);
     expect(untouched).toEqual(before[1]);
 
     // A new password is written with the current pepper.
     await server.setPassword('13800138001', digest('密码B'));
-    expect((await storedPasswords())[1]).toMatchObject({ password_pepper_id: pepperId('pepper-B') });
+    expect((await storedPasswords())[1]).toMatchObject({
+      password_pepper_id: pepperId('pepper-B-0123456789abcdef0123456789'),
+    });
 
     await server.restart({ PASSWORD_PEPPER_PREVIOUS: '' });
     expect((await signIn('13800138000', '密码A')).code).toBe(0);
@@ -72,8 +77,8 @@ describe.each(databaseKinds())('rotating secrets on $name', (kind) => {
 
   it('checks an unknown number with one hash during a rotation, as a known one', async () => {
     server = await TestServer.start(kind, {
-      PASSWORD_PEPPER: 'pepper-B',
-      PASSWORD_PEPPER_PREVIOUS: 'pepper-A',
+      PASSWORD_PEPPER: 'pepper-B-0123456789abcdef0123456789',
+      PASSWORD_PEPPER_PREVIOUS: 'pepper-A-0123456789abcdef0123456789',
     });
     await server.signUp('13800138000');
     await server.setPassword('13800138000', digest('密码'));
@@ -87,22 +92,48 @@ describe.each(databaseKinds())('rotating secrets on $name', (kind) => {
     expect((await verifications()) - before).toBe(2);
   });
 
+  it('rotates out of a short pepper an older release took, with a warning at start', async () => {
+    const lines: string[] = [];
+    const weak = 'pepper';
+    const strong = 'pepper-B-0123456789abcdef0123456789';
+    server = await TestServer.start(
+      kind,
+      { PASSWORD_PEPPER: strong, PASSWORD_PEPPER_PREVIOUS: weak, LOG_LEVEL: 'warn' },
+      { logStream: { write: (line) => lines.push(line) } },
+    );
+    await server.signUp('13800138000');
+    const cheap = { memoryKib: 64, timeCost: 1, parallelism: 1 };
+    const old = await new PasswordHasher({ current: weak, previous: '' }, cheap).hash(digest('密码'));
+    await server.inspect((db) => db.updateTable('users').set(old).execute());
+
+    expect((await signIn('13800138000', '密码')).code).toBe(0);
+    expect((await storedPasswords())[0]).toMatchObject({ password_pepper_id: pepperId(strong) });
+    expect(lines.filter((line) => line.includes('PASSWORD_PEPPER_PREVIOUS is under 32 bytes'))).toHaveLength(
+      1,
+    );
+  });
+
   it('tries both peppers on a hash that names none, and names it at its next sign-in', async () => {
-    server = await TestServer.start(kind, { PASSWORD_PEPPER: 'pepper-A' });
+    server = await TestServer.start(kind, { PASSWORD_PEPPER: 'pepper-A-0123456789abcdef0123456789' });
     await server.signUp('13800138000');
     await server.setPassword('13800138000', digest('密码A'));
     // As a hash written before pepper ids were kept.
     await server.inspect((db) => db.updateTable('users').set({ password_pepper_id: null }).execute());
 
-    await server.restart({ PASSWORD_PEPPER: 'pepper-B', PASSWORD_PEPPER_PREVIOUS: 'pepper-A' });
+    await server.restart({
+      PASSWORD_PEPPER: 'pepper-B-0123456789abcdef0123456789',
+      PASSWORD_PEPPER_PREVIOUS: 'pepper-A-0123456789abcdef0123456789',
+    });
     expect((await signIn('13800138000', '密码A')).code).toBe(0);
-    expect((await storedPasswords())[0]).toMatchObject({ password_pepper_id: pepperId('pepper-B') });
+    expect((await storedPasswords())[0]).toMatchObject({
+      password_pepper_id: pepperId('pepper-B-0123456789abcdef0123456789'),
+    });
   });
 
   it('still checks the codes and captchas made under the old server secret', async () => {
     const mobile = '13800138000';
     server = await TestServer.start(kind, {
-      SERVER_SECRET: 'secret-A',
+      SERVER_SECRET: 'secret-A-0123456789abcdef0123456789',
       SMS_REPEAT_CAPTCHA_WINDOW_SECONDS: '0',
     });
     expect((await server.requestCode(mobile)).code).toBe(0);
@@ -113,8 +144,8 @@ describe.each(databaseKinds())('rotating secrets on $name', (kind) => {
 
     await server.restart({
       SERVER_SECRET: '',
-      SERVER_SECRET_FILE: secretFile('b', 'secret-B'),
-      SERVER_SECRET_PREVIOUS: 'secret-A',
+      SERVER_SECRET_FILE: secretFile('b', 'secret-B-0123456789abcdef0123456789'),
+      SERVER_SECRET_PREVIOUS: 'secret-A-0123456789abcdef0123456789',
     });
     // A resend within the code's life carries the same code, which checks.
     server.advance(61);
@@ -133,12 +164,12 @@ describe.each(databaseKinds())('rotating secrets on $name', (kind) => {
   it('refuses the codes of a secret that is gone, and sends a new one in their place', async () => {
     const mobile = '13800138000';
     server = await TestServer.start(kind, {
-      SERVER_SECRET: 'secret-A',
+      SERVER_SECRET: 'secret-A-0123456789abcdef0123456789',
       SMS_REPEAT_CAPTCHA_WINDOW_SECONDS: '0',
     });
     expect((await server.requestCode(mobile)).code).toBe(0);
     const old = await server.lastCode(mobile);
-    await server.restart({ SERVER_SECRET: 'secret-B' });
+    await server.restart({ SERVER_SECRET: 'secret-B-0123456789abcdef0123456789' });
     const signIn = (smscode: string) =>
       server!.call('POST', '/auth', { form: { ...phone(mobile), smscode } });
     expect((await signIn(old)).code).toBe(20107);

@@ -165,6 +165,32 @@ it.each<[string, () => Record<string, string>, RegExp]>([
     /SMS_WEBHOOK_URL needs SMS_WEBHOOK_SECRET/,
   ],
   [
+    'a short server secret',
+    () => ({ DATA_DIR: dataDir(), SERVER_SECRET: 'a' }),
+    /SERVER_SECRET must be at least 32 bytes, not 1/,
+  ],
+  [
+    'a short pepper from a file',
+    () => ({ DATA_DIR: dataDir(), PASSWORD_PEPPER_FILE: secretFile('pepper\n') }),
+    /PASSWORD_PEPPER_FILE must be at least 32 bytes, not 6/,
+  ],
+  [
+    'a pepper equal to the secret',
+    () => ({ DATA_DIR: dataDir(), SERVER_SECRET: 'k'.repeat(40), PASSWORD_PEPPER: 'k'.repeat(40) }),
+    /PASSWORD_PEPPER must differ from SERVER_SECRET/,
+  ],
+  [
+    'a short webhook secret',
+    () => ({ DATA_DIR: dataDir(), SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms', SMS_WEBHOOK_SECRET: 'x' }),
+    /SMS_WEBHOOK_SECRET must be at least 32 bytes, not 1/,
+  ],
+  ['every origin allowed', () => ({ DATA_DIR: dataDir(), CORS_ORIGINS: '*' }), /CORS_ORIGINS .*never "\*"/],
+  [
+    'the opaque origin allowed',
+    () => ({ DATA_DIR: dataDir(), CORS_ORIGINS: 'https://app.example,null' }),
+    /CORS_ORIGINS .*never "null"/,
+  ],
+  [
     'a proxy setting that trusts every hop',
     () => ({ DATA_DIR: dataDir(), TRUST_PROXY: 'true' }),
     /TRUST_PROXY/,
@@ -183,8 +209,8 @@ withPostgres('refuses to start on a database it cannot write, in one line and ex
   try {
     const { code, errors } = await startProcess({
       DATABASE_URL: database.url,
-      SERVER_SECRET: 'shared secret',
-      PASSWORD_PEPPER: 'shared pepper',
+      SERVER_SECRET: 'shared-server-secret-0123456789abcdef0123456789',
+      PASSWORD_PEPPER: 'shared-password-pepper-0123456789abcdef0123456789',
       PORT: String(await freePort()),
     }).exited;
     expect(code).toBe(1);

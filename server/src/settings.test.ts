@@ -4,6 +4,10 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadSettings } from './settings.js';
 
+/** Keys of 32 bytes and more, as every secret must be. */
+const GIVEN = 'given-secret-0123456789abcdef0123456789';
+const PREVIOUS = 'previous-secret-0123456789abcdef0123456789';
+
 describe('loadSettings', () => {
   const dirs: string[] = [];
   const dataDir = () => {
@@ -52,7 +56,7 @@ describe('loadSettings', () => {
     const file = path.join(dir, 'secrets.json');
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(readFileSync(file, 'utf8')).toContain(first.passwordPepper);
-    expect(loadSettings({ DATA_DIR: dir, SERVER_SECRET: 'given' }).serverSecret).toBe('given');
+    expect(loadSettings({ DATA_DIR: dir, SERVER_SECRET: GIVEN }).serverSecret).toBe(GIVEN);
   });
 
   const secretFile = (contents: string) => {
@@ -71,9 +75,9 @@ describe('loadSettings', () => {
   ] as const)('reads %s from the file that its _FILE names, trimmed', (name, field) => {
     const settings = loadSettings({
       DATA_DIR: dataDir(),
-      [`${name}_FILE`]: secretFile(' from-the-file\r\n'),
+      [`${name}_FILE`]: secretFile(` ${GIVEN}\r\n`),
     });
-    expect(settings[field]).toBe('from-the-file');
+    expect(settings[field]).toBe(GIVEN);
   });
 
   it.each([
@@ -82,12 +86,111 @@ describe('loadSettings', () => {
     ['METRICS_TOKEN', 'metricsTokenPrevious'],
     ['SMS_WEBHOOK_SECRET', 'smsWebhookSecretPrevious'],
   ] as const)('takes the previous %s inline or from its file', (name, field) => {
-    const env = { DATA_DIR: dataDir(), [name]: 'current' };
-    expect(loadSettings({ ...env, [`${name}_PREVIOUS`]: 'previous' })[field]).toBe('previous');
-    expect(loadSettings({ ...env, [`${name}_PREVIOUS_FILE`]: secretFile('previous\n') })[field]).toBe(
-      'previous',
+    const env = { DATA_DIR: dataDir(), [name]: GIVEN };
+    expect(loadSettings({ ...env, [`${name}_PREVIOUS`]: PREVIOUS })[field]).toBe(PREVIOUS);
+    expect(loadSettings({ ...env, [`${name}_PREVIOUS_FILE`]: secretFile(`${PREVIOUS}\n`) })[field]).toBe(
+      PREVIOUS,
     );
-    expect(loadSettings({ ...env, [`${name}_PREVIOUS`]: 'current' })[field]).toBe('');
+    expect(loadSettings({ ...env, [`${name}_PREVIOUS`]: GIVEN })[field]).toBe('');
+  });
+
+  const bytes32 = 'k'.repeat(32);
+  const bytes31 = 'k'.repeat(31);
+  const webhook = { SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms' };
+
+  it.each<[string, () => Record<string, string>, RegExp]>([
+    ['a short secret', () => ({ SERVER_SECRET: 'a' }), /^SERVER_SECRET must be at least 32 bytes, not 1/],
+    [
+      'a secret of 31 bytes',
+      () => ({ SERVER_SECRET: bytes31 }),
+      /^SERVER_SECRET must be at least 32 bytes, not 31/,
+    ],
+    [
+      'ten characters of 30 bytes',
+      () => ({ SERVER_SECRET: '密钥'.repeat(5) }),
+      /SERVER_SECRET must be at least 32 bytes, not 30/,
+    ],
+    [
+      'a short pepper',
+      () => ({ PASSWORD_PEPPER: bytes31 }),
+      /^PASSWORD_PEPPER must be at least 32 bytes, not 31/,
+    ],
+    [
+      'a short pepper file',
+      () => ({ PASSWORD_PEPPER_FILE: secretFile('pepper\n') }),
+      /PASSWORD_PEPPER_FILE must be at least 32 bytes, not 6/,
+    ],
+    [
+      'a short previous secret',
+      () => ({ SERVER_SECRET: GIVEN, SERVER_SECRET_PREVIOUS: 'old' }),
+      /_PREVIOUS must be at least 32 bytes, not 3/,
+    ],
+    [
+      'a short webhook secret',
+      () => ({ ...webhook, SMS_WEBHOOK_SECRET: 'x' }),
+      /^SMS_WEBHOOK_SECRET must be at least 32 bytes, not 1/,
+    ],
+    [
+      'a short previous webhook secret',
+      () => ({ ...webhook, SMS_WEBHOOK_SECRET: GIVEN, SMS_WEBHOOK_SECRET_PREVIOUS_FILE: secretFile('x') }),
+      /^SMS_WEBHOOK_SECRET_PREVIOUS_FILE must be at least 32 bytes, not 1/,
+    ],
+    ['a pepper equal to the secret', () => ({ SERVER_SECRET: GIVEN, PASSWORD_PEPPER: GIVEN }), /must differ/],
+    [
+      'a previous pepper equal to the secret',
+      () => ({ SERVER_SECRET: GIVEN, PASSWORD_PEPPER: PREVIOUS, PASSWORD_PEPPER_PREVIOUS: GIVEN }),
+      /PASSWORD_PEPPER must differ from SERVER_SECRET/,
+    ],
+    [
+      'a pepper equal to the generated secret',
+      () => {
+        const dir = dataDir();
+        const { serverSecret } = loadSettings({ DATA_DIR: dir });
+        return { DATA_DIR: dir, PASSWORD_PEPPER: serverSecret };
+      },
+      /must differ/,
+    ],
+    [
+      'a secrets file with short secrets',
+      () => {
+        const dir = dataDir();
+        writeFileSync(
+          path.join(dir, 'secrets.json'),
+          JSON.stringify({ serverSecret: 'a', passwordPepper: 'b' }),
+        );
+        return { DATA_DIR: dir };
+      },
+      /serverSecret of .*secrets\.json must be at least 32 bytes, not 1/,
+    ],
+    [
+      'every origin',
+      () => ({ CORS_ORIGINS: '*' }),
+      /^CORS_ORIGINS must list the module's origins, never "\*"/,
+    ],
+    ['the opaque origin', () => ({ CORS_ORIGINS: 'hxapp://module, null' }), /never "null"/],
+    ['a wildcard among origins', () => ({ CORS_ORIGINS: 'https://app.example,*' }), /never "\*"/],
+  ])('refuses %s', (_case, env, reason) => {
+    expect(() => loadSettings({ DATA_DIR: dataDir(), ...env() })).toThrow(reason);
+  });
+
+  it('takes keys of 32 bytes, counted in bytes, and a short previous pepper to rotate out of', () => {
+    const settings = loadSettings({
+      DATA_DIR: dataDir(),
+      ...webhook,
+      SERVER_SECRET: bytes32,
+      PASSWORD_PEPPER_FILE: secretFile(`${'密钥'.repeat(5)}ab\n`),
+      PASSWORD_PEPPER_PREVIOUS: 'old',
+      SMS_WEBHOOK_SECRET: bytes32,
+      SMS_WEBHOOK_SECRET_PREVIOUS: PREVIOUS,
+      CORS_ORIGINS: 'hxapp://module, https://null.example',
+    });
+    expect(settings).toMatchObject({
+      serverSecret: bytes32,
+      passwordPepper: `${'密钥'.repeat(5)}ab`,
+      passwordPepperPrevious: 'old',
+      smsWebhookSecret: bytes32,
+      corsOrigins: ['hxapp://module', 'https://null.example'],
+    });
   });
 
   it.each([

@@ -172,12 +172,72 @@ function secret(env: Env, name: string): string {
   return contents;
 }
 
-/** A secret and the one it replaces; a previous value without a current one is a mistake. */
-function rotatedSecret(env: Env, name: string): { current: string; previous: string } {
+/**
+ * Keys of HMACs must not be guessable from what they sign: a copy of the database holds code and
+ * answer HMACs that would give a short secret away, and with it every live code.
+ */
+export const MIN_SECRET_BYTES = 32;
+
+function checkStrength(name: string, value: string) {
+  const bytes = Buffer.byteLength(value, 'utf8');
+  if (value && bytes < MIN_SECRET_BYTES) {
+    throw new Error(
+      `${name} must be at least ${MIN_SECRET_BYTES} bytes, not ${bytes} (make one with \`openssl rand -base64 32\`)`,
+    );
+  }
+}
+
+interface RotatedSecret {
+  current: string;
+  previous: string;
+}
+
+/**
+ * A secret and the one it replaces; a previous value without a current one is a mistake. Keys
+ * (`strong`) must be long enough, and so must their previous value unless `weakPreviousAllowed`:
+ * the way out of a weak pepper is a rotation that still reads the old one.
+ */
+function rotatedSecret(
+  env: Env,
+  name: string,
+  { strong = false, weakPreviousAllowed = false } = {},
+): RotatedSecret {
   const current = secret(env, name);
   const previous = secret(env, `${name}_PREVIOUS`);
   if (previous && !current) throw new Error(`${name}_PREVIOUS is set without ${name}`);
+  if (strong) {
+    checkStrength(sourceName(env, name), current);
+    if (!weakPreviousAllowed) checkStrength(sourceName(env, `${name}_PREVIOUS`), previous);
+  }
   return { current, previous: previous === current ? '' : previous };
+}
+
+/** The variable a secret was read from, as the operator set it. */
+function sourceName(env: Env, name: string): string {
+  return text(env, `${name}_FILE`, '') ? `${name}_FILE` : name;
+}
+
+/** Each value is a key of its own: one that is both would tie the passwords to the codes. */
+function checkApart(secrets: RotatedSecret, peppers: RotatedSecret) {
+  const secretValues = [secrets.current, secrets.previous].filter(Boolean);
+  if ([peppers.current, peppers.previous].some((pepper) => pepper && secretValues.includes(pepper))) {
+    throw new Error('PASSWORD_PEPPER must differ from SERVER_SECRET (and their previous values)');
+  }
+}
+
+/** Origins the API answers; a wildcard or the opaque origin of sandboxed pages and files would be any page. */
+function corsOrigins(env: Env): string[] {
+  const origins = text(env, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS)
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean);
+  const open = origins.find((origin) => origin === '*' || origin.toLowerCase() === 'null');
+  if (open !== undefined) {
+    throw new Error(
+      `CORS_ORIGINS must list the module's origins, never "${open}": any web page could then call the API`,
+    );
+  }
+  return origins;
 }
 
 function flag(env: Env, name: string): boolean {
@@ -189,7 +249,8 @@ interface StoredSecrets {
   passwordPepper: string;
 }
 
-function readSecrets(file: string): StoredSecrets {
+/** The secrets a SQLite server keeps in DATA_DIR/secrets.json, checked as given ones are. */
+export function readStoredSecrets(file: string): StoredSecrets {
   let stored: unknown;
   try {
     stored = JSON.parse(readFileSync(file, 'utf8'));
@@ -207,6 +268,8 @@ function readSecrets(file: string): StoredSecrets {
       `${file} must be JSON with the texts serverSecret and passwordPepper; remove it to make new ones`,
     );
   }
+  checkStrength(`serverSecret of ${file}`, serverSecret);
+  checkStrength(`passwordPepper of ${file}`, passwordPepper);
   return { serverSecret, passwordPepper };
 }
 
@@ -217,7 +280,7 @@ function readSecrets(file: string): StoredSecrets {
  */
 function secretsFromDataDir(dataDir: string): StoredSecrets {
   const file = path.join(dataDir, 'secrets.json');
-  if (existsSync(file)) return readSecrets(file);
+  if (existsSync(file)) return readStoredSecrets(file);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const made = {
     serverSecret: randomBytes(32).toString('base64url'),
@@ -230,14 +293,20 @@ function secretsFromDataDir(dataDir: string): StoredSecrets {
 
 const LOOPBACK_HOST = /^(localhost|127\.\d+\.\d+\.\d+|::1)$/;
 
-export function loadSettings(env: Env = process.env): Settings {
+/** Where the data lives: the data folder, and the database's URL or SQLite file. */
+export function storagePlace(env: Env = process.env): { dataDir: string; databaseUrl: string } {
   const dataDir = text(env, 'DATA_DIR', 'data');
   const databaseUrl = secret(env, 'DATABASE_URL') || path.join(dataDir, 'accounts.sqlite');
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(databaseUrl) && !isPostgresUrl(databaseUrl)) {
     throw new Error('DATABASE_URL must be a postgres:// URL or the path of a SQLite file');
   }
-  const givenSecret = rotatedSecret(env, 'SERVER_SECRET');
-  const givenPepper = rotatedSecret(env, 'PASSWORD_PEPPER');
+  return { dataDir, databaseUrl };
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const { dataDir, databaseUrl } = storagePlace(env);
+  const givenSecret = rotatedSecret(env, 'SERVER_SECRET', { strong: true });
+  const givenPepper = rotatedSecret(env, 'PASSWORD_PEPPER', { strong: true, weakPreviousAllowed: true });
   let serverSecret = givenSecret.current;
   let passwordPepper = givenPepper.current;
   if (!serverSecret || !passwordPepper) {
@@ -251,6 +320,10 @@ export function loadSettings(env: Env = process.env): Settings {
     serverSecret ||= stored.serverSecret;
     passwordPepper ||= stored.passwordPepper;
   }
+  checkApart(
+    { current: serverSecret, previous: givenSecret.previous },
+    { current: passwordPepper, previous: givenPepper.previous },
+  );
   const host = text(env, 'HOST', '127.0.0.1');
   const devOutbox = flag(env, 'DEV_OUTBOX');
   const smsWebhookUrl = text(env, 'SMS_WEBHOOK_URL', '');
@@ -260,7 +333,7 @@ export function loadSettings(env: Env = process.env): Settings {
   if (devOutbox && smsWebhookUrl) {
     throw new Error('DEV_OUTBOX is for development only: it cannot be set with SMS_WEBHOOK_URL');
   }
-  const webhookSecret = rotatedSecret(env, 'SMS_WEBHOOK_SECRET');
+  const webhookSecret = rotatedSecret(env, 'SMS_WEBHOOK_SECRET', { strong: true });
   if (smsWebhookUrl && !webhookSecret.current) {
     throw new Error('SMS_WEBHOOK_URL needs SMS_WEBHOOK_SECRET: every call to the gateway is signed');
   }
@@ -270,10 +343,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port: integer(env, 'PORT', 8787),
     databaseUrl,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1),
-    corsOrigins: text(env, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS)
-      .split(',')
-      .map((origin) => origin.trim())
-      .filter(Boolean),
+    corsOrigins: corsOrigins(env),
     devOutbox,
     smsWebhookUrl,
     smsWebhookToken: secret(env, 'SMS_WEBHOOK_TOKEN'),

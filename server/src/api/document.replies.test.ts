@@ -61,7 +61,8 @@ describe.each(databaseKinds())('real replies against server/openapi.json on $nam
     if (fault) faults.push(fault);
     const operation = `${method.toLowerCase()} ${documentedPath(path)}`;
     met.add(operation);
-    if (reply.status === 200 && (body === undefined || body.code === 0)) succeeded.add(operation);
+    // Files, pages and the document itself are no envelopes: HTTP 200 is their success.
+    if (reply.status === 200 && (body?.code ?? 0) === 0) succeeded.add(operation);
     return body;
   }
 
@@ -123,6 +124,7 @@ describe.each(databaseKinds())('real replies against server/openapi.json on $nam
     for (const probe of ['/health', '/health/live', '/health/ready']) await send('GET', probe);
     await send('GET', '/metrics');
     await send('GET', '/metrics', { address: '203.0.113.9' });
+    await send('GET', '/openapi.json');
 
     expect(faults).toEqual([]);
     const documented = Object.entries(written.paths).flatMap(([path, methods]) =>

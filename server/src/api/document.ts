@@ -101,7 +101,38 @@ export function registerApiDocument(app: FastifyInstance, settings: Settings) {
     },
     transform: ({ schema, url }) => ({ schema: schema && documentedSchema(schema), url }),
   });
-  app.get('/openapi.json', { schema: { hide: true } }, () => app.swagger());
+  const schema = {
+    operationId: 'getApiDocument',
+    summary: 'This document',
+    tags: ['document'],
+    response: {
+      200: {
+        description: 'The OpenAPI 3.1 document of this server',
+        content: {
+          'application/json': {
+            schema: {
+              type: 'object',
+              required: ['openapi', 'info', 'paths'],
+              properties: {
+                openapi: { type: 'string' },
+                info: { type: 'object' },
+                paths: { type: 'object' },
+              },
+              additionalProperties: true,
+            },
+          },
+        },
+      },
+    },
+  };
+  // In a plugin of its own, so that the document (registered above) sees it. Sent as made: the reply
+  // schema describes the document, it does not trim it.
+  void app.register((documentRoute, _options, done) => {
+    documentRoute.get('/openapi.json', { schema }, (_request, reply) =>
+      reply.type('application/json; charset=utf-8').send(JSON.stringify(app.swagger())),
+    );
+    done();
+  });
   if (settings.apiPage || settings.devOutbox) void app.register(swaggerUi, { routePrefix: '/docs' });
 }
 
@@ -114,5 +145,6 @@ const API_TAGS = [
   { name: 'pages', description: 'Policy pages and avatars' },
   { name: 'health', description: 'Probes for orchestrators and load balancers' },
   { name: 'metrics', description: 'Prometheus text' },
+  { name: 'document', description: 'This API document' },
   { name: 'development', description: 'Development readers, registered only with DEV_OUTBOX' },
 ];

@@ -8,8 +8,8 @@ export async function apiDocument(): Promise<unknown> {
     loadSettings({
       DATABASE_URL: ':memory:',
       LOG_LEVEL: 'silent',
-      SERVER_SECRET: 'document',
-      PASSWORD_PEPPER: 'document',
+      SERVER_SECRET: 'document-server-secret-0123456789abcdef0123456789',
+      PASSWORD_PEPPER: 'document-password-pepper-0123456789abcdef0123456789',
       ARGON2_MEMORY_KIB: '64',
       ARGON2_TIME_COST: '1',
     }),

@@ -102,16 +102,10 @@ export class Metrics {
   /** `locksInForce` counts the locks now in force by kind, for every process over the database. */
   constructor(locksInForce: () => Promise<{ kind: string; count: number }[]>, pool?: pg.Pool) {
     collectDefaultMetrics({ register: this.registry });
-    new Gauge({
-      name: 'account_locks_in_force',
-      help: 'Locks now in force in the database, by kind',
-      labelNames: ['kind'],
-      registers: [this.registry],
-      async collect() {
-        this.reset();
-        for (const { kind, count } of await locksInForce()) this.set({ kind }, count);
-      },
-    });
+    // Gauges named as counters, which Prometheus's lint refuses; each is the sum of its by-type gauge.
+    for (const name of TOTALS_OF_BY_TYPE_GAUGES) this.registry.removeSingleMetric(name);
+    // Collected in the order registered, each up to its first wait: the pool is read before the
+    // query of the locks below takes a connection, so a scrape never counts itself.
     if (pool) {
       new Gauge({
         name: 'account_db_pool_connections',
@@ -125,5 +119,21 @@ export class Metrics {
         },
       });
     }
+    new Gauge({
+      name: 'account_locks_in_force',
+      help: 'Locks now in force in the database, by kind',
+      labelNames: ['kind'],
+      registers: [this.registry],
+      async collect() {
+        this.reset();
+        for (const { kind, count } of await locksInForce()) this.set({ kind }, count);
+      },
+    });
   }
 }
+
+const TOTALS_OF_BY_TYPE_GAUGES = [
+  'nodejs_active_handles_total',
+  'nodejs_active_requests_total',
+  'nodejs_active_resources_total',
+];

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { databaseKinds, TestServer } from '../testing/harness.js';
 import { maskNumber } from './audit.js';
@@ -13,6 +14,9 @@ function figure(text: string, series: string): number {
   const line = text.split('\n').find((row) => row.startsWith(`${series} `));
   return line ? Number(line.slice(series.length + 1)) : 0;
 }
+
+/** Prometheus's own lint of a scrape (Debian's `prometheus` package), when it is installed. */
+const promtool = spawnSync('promtool', ['--version']).error ? undefined : 'promtool';
 
 describe('masked numbers', () => {
   it.each([
@@ -219,6 +223,33 @@ describe.each(databaseKinds())('metrics and audit lines of a journey on $name', 
       address: ELSEWHERE,
       purpose: 'login',
     });
+  });
+
+  it('scrapes text that Prometheus lints, and an idle pool that shows nothing in use or waiting', async () => {
+    server = await TestServer.start(kind);
+    await server.signUp(MOBILE);
+    await server.call('POST', '/auth', { form: { country_code: '+86', mobile: MOBILE, password: 'x' } });
+    // The first scrape may open the pool's connection; the second finds it idle.
+    await server.fetch('GET', '/metrics');
+    const text = await (await server.fetch('GET', '/metrics')).text();
+
+    const types = [...text.matchAll(/^# TYPE (\S+) (\S+)$/gm)].map(([, name, type]) => ({ name, type }));
+    expect(types.filter(({ name, type }) => name.endsWith('_total') !== (type === 'counter'))).toEqual([]);
+    if (kind.name === 'PostgreSQL') {
+      for (const state of ['in_use', 'waiting']) {
+        expect(figure(text, `account_db_pool_connections{state="${state}"}`), state).toBe(0);
+      }
+      expect(figure(text, 'account_db_pool_connections{state="idle"}')).toBeGreaterThan(0);
+    }
+    if (promtool) {
+      const lint = spawnSync(promtool, ['check', 'metrics'], { input: text, encoding: 'utf8' });
+      expect(lint.stdout + lint.stderr).toBe('');
+      expect(lint.status).toBe(0);
+    } else {
+      console.log(
+        'note: promtool is not installed (Debian: prometheus); the scrape is linted by its types only',
+      );
+    }
   });
 
   it.each([

@@ -111,7 +111,7 @@ describe.each(databaseKinds())('SMS delivery by webhook on $name', (kind) => {
     gateway = await Gateway.start(gatewayOptions);
     server = await TestServer.start(kind, {
       SMS_WEBHOOK_URL: gateway.url,
-      SMS_WEBHOOK_SECRET: 'webhook-secret',
+      SMS_WEBHOOK_SECRET: 'webhook-secret-0123456789abcdef0123456789',
       DEV_OUTBOX: '0',
       ...env,
     });
@@ -122,7 +122,10 @@ describe.each(databaseKinds())('SMS delivery by webhook on $name', (kind) => {
 
   it('signs each call, and tries a message again under one key through transient failures', async () => {
     const { gateway, server } = await start(
-      { secrets: ['webhook-secret'], script: [503, 'drop', { status: 429, retryAfter: '0' }] },
+      {
+        secrets: ['webhook-secret-0123456789abcdef0123456789'],
+        script: [503, 'drop', { status: 429, retryAfter: '0' }],
+      },
       { SMS_WEBHOOK_TOKEN: 'gateway-token', SMS_REPEAT_CAPTCHA_WINDOW_SECONDS: '0' },
     );
     expect(await server.requestCode('13800138000')).toEqual({ code: 0, message: '成功', data: null });
@@ -152,12 +155,15 @@ describe.each(databaseKinds())('SMS delivery by webhook on $name', (kind) => {
     expect(Gateway.codeIn(gateway.sent[1])).toBe(Gateway.codeIn(gateway.sent[0]));
   });
 
-  it.each(['old-secret', 'new-secret'])(
+  it.each(['old-secret-0123456789abcdef0123456789', 'new-secret-0123456789abcdef0123456789'])(
     'is accepted during a rotation by a gateway that checks only the %s',
     async (known) => {
       const { gateway, server } = await start(
         { secrets: [known] },
-        { SMS_WEBHOOK_SECRET: 'new-secret', SMS_WEBHOOK_SECRET_PREVIOUS: 'old-secret' },
+        {
+          SMS_WEBHOOK_SECRET: 'new-secret-0123456789abcdef0123456789',
+          SMS_WEBHOOK_SECRET_PREVIOUS: 'old-secret-0123456789abcdef0123456789',
+        },
       );
       expect((await server.requestCode('13800138000')).code).toBe(0);
       expect(gateway.calls.map((call) => call.verified)).toEqual([true]);
@@ -166,7 +172,7 @@ describe.each(databaseKinds())('SMS delivery by webhook on $name', (kind) => {
 
   it('answers 20016 at once when the gateway refuses for good, spending neither the number nor the address', async () => {
     const { gateway, server } = await start(
-      { secrets: ['webhook-secret'], script: [400] },
+      { secrets: ['webhook-secret-0123456789abcdef0123456789'], script: [400] },
       { SMS_PER_NUMBER_HOUR: '1', SMS_NUMBERS_PER_ADDRESS_HOUR: '1' },
     );
     const here = '198.51.100.7';
@@ -188,7 +194,10 @@ describe.each(databaseKinds())('SMS delivery by webhook on $name', (kind) => {
     ['the delivery time', { SMS_DELIVERY_SECONDS: '2' }],
     ["the code's life", { SMS_CODE_TTL_SECONDS: '2', SMS_DELIVERY_SECONDS: '60' }],
   ])('gives up on a gateway that stays down at the end of %s', async (_case, env) => {
-    const { gateway, server } = await start({ secrets: ['webhook-secret'], otherwise: 502 }, env);
+    const { gateway, server } = await start(
+      { secrets: ['webhook-secret-0123456789abcdef0123456789'], otherwise: 502 },
+      env,
+    );
     const started = performance.now();
     expect((await server.requestCode('13800138000')).code).toBe(20016);
     // Far below the other limit: the nearer end stopped the attempts.
@@ -200,7 +209,7 @@ describe.each(databaseKinds())('SMS delivery by webhook on $name', (kind) => {
 
   it('tries a slow gateway again under the same key, and the message goes out once', async () => {
     const { gateway, server } = await start(
-      { secrets: ['webhook-secret'], script: [{ status: 200, delayMs: 1500 }] },
+      { secrets: ['webhook-secret-0123456789abcdef0123456789'], script: [{ status: 200, delayMs: 1500 }] },
       { SMS_WEBHOOK_TIMEOUT_SECONDS: '1' },
     );
     expect((await server.requestCode('13800138000')).code).toBe(0);

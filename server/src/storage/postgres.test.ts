@@ -90,8 +90,8 @@ describe.skipIf(!postgres)('PostgreSQL as several processes use it', () => {
     cleanUps.push(() => database.drop());
     const settings = loadSettings({
       DATABASE_URL: database.url,
-      SERVER_SECRET: 'test-server-secret',
-      PASSWORD_PEPPER: 'test-password-pepper',
+      SERVER_SECRET: 'test-server-secret-0123456789abcdef0123456789',
+      PASSWORD_PEPPER: 'test-password-pepper-0123456789abcdef0123456789',
       LOG_LEVEL: 'silent',
       ARGON2_MEMORY_KIB: '64',
       ARGON2_TIME_COST: '1',

@@ -92,8 +92,8 @@ export class TestServer {
 
   private async listen() {
     const settings = loadSettings({
-      SERVER_SECRET: 'test-server-secret',
-      PASSWORD_PEPPER: 'test-password-pepper',
+      SERVER_SECRET: 'test-server-secret-0123456789abcdef0123456789',
+      PASSWORD_PEPPER: 'test-password-pepper-0123456789abcdef0123456789',
       DEV_OUTBOX: '1',
       TRUST_PROXY: '1',
       CHECK_REPLIES: '1',
