@@ -572,14 +572,19 @@ application.connect('activate', () => {
         break;
       case 'snapshot':
         // The view as drawn, written as a PNG to `path`; a "snapshot" event tells when it is there.
-        webView.get_snapshot(WebKit.SnapshotRegion.VISIBLE, WebKit.SnapshotOptions.NONE, null, (view, result) => {
-          try {
-            view.get_snapshot_finish(result).save_to_png(command.path);
-            emit({ event: 'snapshot', id: command.id });
-          } catch (error) {
-            emit({ event: 'snapshot', id: command.id, error: String(error) });
-          }
-        });
+        webView.get_snapshot(
+          WebKit.SnapshotRegion.VISIBLE,
+          WebKit.SnapshotOptions.NONE,
+          null,
+          (view, result) => {
+            try {
+              view.get_snapshot_finish(result).save_to_png(command.path);
+              emit({ event: 'snapshot', id: command.id });
+            } catch (error) {
+              emit({ event: 'snapshot', id: command.id, error: String(error) });
+            }
+          },
+        );
         break;
       case 'quit':
         application.quit();
