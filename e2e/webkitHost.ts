@@ -30,11 +30,22 @@ export interface WebKitHost {
   press(label: string): void;
   /** The screen the host shows now, as its last "screen" event told. */
   screen(): unknown;
+  /** Writes the module's view as drawn to the PNG file `path`. */
+  snapshot(path: string): Promise<void>;
   /** Resolves once the process has ended. */
   quit(): Promise<void>;
 }
 
-export function startWebKitHost({ moduleDir, dataDir }: { moduleDir: string; dataDir: string }): WebKitHost {
+export function startWebKitHost({
+  moduleDir,
+  dataDir,
+  options = [],
+}: {
+  moduleDir: string;
+  dataDir: string;
+  /** More of the host's command-line options, such as `--text-zoom 2`. */
+  options?: string[];
+}): WebKitHost {
   const child: ChildProcess = spawn(
     'gjs',
     [
@@ -47,6 +58,7 @@ export function startWebKitHost({ moduleDir, dataDir }: { moduleDir: string; dat
       '--account-server',
       `http://127.0.0.1:${e2ePorts.server}`,
       '--control',
+      ...options,
     ],
     { stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, NO_AT_BRIDGE: '1' } },
   );
@@ -108,6 +120,12 @@ export function startWebKitHost({ moduleDir, dataDir }: { moduleDir: string; dat
     back: () => send({ cmd: 'back' }),
     open: (url, params = null) => send({ cmd: 'open', url, params }),
     press: (label) => send({ cmd: 'press', label }),
+    snapshot: async (path) => {
+      const id = ++lastId;
+      send({ cmd: 'snapshot', id, path });
+      const done = await waitFor((event) => event.event === 'snapshot' && event.id === id);
+      if (typeof done.error === 'string') throw new Error(done.error);
+    },
     screen: () => events.filter((event) => event.event === 'screen').at(-1)?.screen,
     quit: () => {
       if (child.exitCode === null) send({ cmd: 'quit' });

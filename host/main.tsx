@@ -7,6 +7,20 @@ import { shortenToken } from './bridge';
 import { HostState, type OutboxMessage, type SavedLogin } from './hostState';
 import './host.css';
 
+/**
+ * With `?phone=notch` the phone draws its view under a notch and a home indicator, as an edge-to-edge
+ * Android app does, and reports their insets to the module as such a host must.
+ */
+const notchPhone = new URLSearchParams(window.location.search).get('phone') === 'notch';
+const notchInsets = { top: 47, right: 0, bottom: 34, left: 0 };
+
+function reportInsets(frame: HTMLIFrameElement): void {
+  const root = frame.contentDocument?.documentElement;
+  if (!notchPhone || !root) return;
+  for (const [side, inset] of Object.entries(notchInsets))
+    root.style.setProperty(`--hx-safe-area-inset-${side}`, `${inset}px`);
+}
+
 function HostApp() {
   const frameRef = useRef<HTMLIFrameElement>(null);
   const state = useScreenState(
@@ -28,7 +42,7 @@ function HostApp() {
   return (
     <div class="host">
       <section class="host-phone-column" aria-label="手机">
-        <div class="host-phone">
+        <div class={notchPhone ? 'host-phone host-phone-notch' : 'host-phone'}>
           <div class="host-status-bar">
             <span>9:41</span>
             <span>{screen === 'module' ? '账号模块' : screen === 'main' ? '宿主主页' : '宿主'}</span>
@@ -42,8 +56,11 @@ function HostApp() {
                 class="host-frame"
                 title="账号模块"
                 src="./module/index.html"
+                onLoad={(event) => reportInsets(event.currentTarget)}
               />
             </div>
+            {notchPhone && <div class="host-notch" aria-hidden="true" />}
+            {notchPhone && <div class="host-home-indicator" aria-hidden="true" />}
             <div class="host-native-pages">
               {screen === 'main' && (
                 <MainPage

@@ -3,6 +3,7 @@ import { lazyPage, moduleRouteMap, RouteAppWidget, type RouteMap } from './route
 import { LoginByMobileRoute } from './routes/LoginByMobile';
 import { appTheme } from './theme/style';
 import { zhControlTexts } from './toolkit/controlTexts';
+import { followVisualViewport } from './toolkit/viewport';
 import './toolkit/toolkit.css';
 
 /** The pages the host can open by name. Each screen but the home page is its own chunk. */
@@ -63,6 +64,7 @@ export function rootWidget() {
 
 /** Starts the module in `container`, taking over the home page if the build has drawn it there already. */
 export function main(container: HTMLElement): void {
+  followVisualViewport();
   if (container.firstChild) hydrate(rootWidget(), container);
   else render(rootWidget(), container);
 }

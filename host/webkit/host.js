@@ -3,6 +3,10 @@
 // by the app) and plays the app's side of the route channel.
 //
 //   gjs -m host/webkit/host.js [--module-dir DIR] [--data-dir DIR] [--account-server URL] [--control]
+//                              [--safe-area TOP,RIGHT,BOTTOM,LEFT] [--text-zoom FACTOR]
+//
+// --safe-area plays a phone whose view draws under its status bar and home indicator: it reports those
+// insets (CSS pixels) to the module. --text-zoom grows the text alone, as a phone's large system text does.
 //
 // With --control it reads commands from stdin and writes events to stdout, one JSON object per line,
 // so that tests can drive it.
@@ -196,6 +200,7 @@ application.connect('activate', () => {
     user_content_manager: contentManager,
   });
   webView.get_settings().set_enable_developer_extras(true);
+  playScreenEdges(webView, contentManager);
 
   const window = new Gtk.ApplicationWindow({
     application,
@@ -565,6 +570,22 @@ application.connect('activate', () => {
       case 'press':
         mainPage.press(command.label);
         break;
+      case 'snapshot':
+        // The view as drawn, written as a PNG to `path`; a "snapshot" event tells when it is there.
+        webView.get_snapshot(
+          WebKit.SnapshotRegion.VISIBLE,
+          WebKit.SnapshotOptions.NONE,
+          null,
+          (view, result) => {
+            try {
+              view.get_snapshot_finish(result).save_to_png(command.path);
+              emit({ event: 'snapshot', id: command.id });
+            } catch (error) {
+              emit({ event: 'snapshot', id: command.id, error: String(error) });
+            }
+          },
+        );
+        break;
       case 'quit':
         application.quit();
         break;
@@ -595,6 +616,40 @@ application.connect('activate', () => {
   webView.load_uri(MODULE_URL);
   window.present();
 });
+
+/**
+ * What --safe-area and --text-zoom ask for: the insets set on the module's root as the guide tells a host
+ * that draws under the system bars, and the text grown by WebKit's text-only zoom.
+ */
+function playScreenEdges(webView, contentManager) {
+  const insets = option('--safe-area', null)?.split(',').map(Number);
+  if (insets) {
+    if (insets.length !== 4 || insets.some((inset) => !Number.isFinite(inset) || inset < 0)) {
+      printerr('--safe-area takes four numbers: TOP,RIGHT,BOTTOM,LEFT');
+      System.exit(2);
+    }
+    const sides = ['top', 'right', 'bottom', 'left'];
+    const settings = sides.map((side, index) => `['--hx-safe-area-inset-${side}', '${insets[index]}px']`);
+    contentManager.add_script(
+      new WebKit.UserScript(
+        `for (const [name, value] of [${settings.join(', ')}]) document.documentElement.style.setProperty(name, value);`,
+        WebKit.UserContentInjectedFrames.TOP_FRAME,
+        WebKit.UserScriptInjectionTime.END,
+        null,
+        null,
+      ),
+    );
+  }
+  const textZoom = Number(option('--text-zoom', '1'));
+  if (!(textZoom > 0)) {
+    printerr('--text-zoom takes a positive number');
+    System.exit(2);
+  }
+  if (textZoom !== 1) {
+    webView.get_settings().set_zoom_text_only(true);
+    webView.set_zoom_level(textZoom);
+  }
+}
 
 /** A message as it may be written out: sign-in tokens shortened. */
 function loggable(message) {

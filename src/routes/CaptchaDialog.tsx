@@ -147,7 +147,7 @@ export function CaptchaDialog({
         />
         <button
           type="button"
-          class="captcha-dialog-picture"
+          class="captcha-dialog-picture hx-hit-area"
           aria-label="更换图形验证码"
           onClick={() => void state._refreshCaptcha()}
         >

@@ -52,7 +52,8 @@ async function openPage() {
   return user;
 }
 
-const resend = () => screen.getByRole('button', { name: /^(获取验证码|\d+ s|重新获取)$/ });
+const resend = () =>
+  screen.getByRole('button', { name: /^(获取验证码|\d+秒后可(获取验证码|重新获取)|重新获取)$/ });
 const codeField = () => screen.getByPlaceholderText<HTMLInputElement>('请输入验证码');
 const deleteButton = () => screen.getByRole('button', { name: '注销账号' });
 

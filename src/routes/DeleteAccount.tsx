@@ -71,7 +71,15 @@ export class _DeleteAccountWidgetState extends SmsCountdownState {
   }
 
   get resendLabel(): string {
-    return this.countdownLabel(this.sent ? '重新获取' : '获取验证码');
+    return this.countdownLabel(this.resendIdleLabel);
+  }
+
+  get resendName(): string {
+    return this.countdownName(this.resendIdleLabel);
+  }
+
+  private get resendIdleLabel(): string {
+    return this.sent ? '重新获取' : '获取验证码';
   }
 
   _setSmscode(smscode: string): void {
@@ -206,9 +214,10 @@ export function DeleteAccountRoute({ deps }: { params?: RouteParams | null; deps
           smscode={state.smscode ?? ''}
           onInput={(smscode) => state._setSmscode(smscode)}
           resendLabel={state.resendLabel}
+          resendName={state.resendName}
           counting={state.countdown > 0}
           onResend={() => void state._sendSmscode()}
-          labelSpace={112}
+          labelChars={5}
         />
         <div class="delete-account-button">
           <PillButton

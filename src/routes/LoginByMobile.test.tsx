@@ -40,6 +40,9 @@ async function startModule(marker?: string) {
 
 const notice = () => screen.queryByRole('dialog');
 const mobileField = () => screen.getByPlaceholderText<HTMLInputElement>('请输入手机号码');
+/** How many characters of country code the number's start clears. */
+const codeChars = () =>
+  mobileField().closest<HTMLElement>('.hx-text-field')!.style.getPropertyValue('--hx-code-chars');
 const smsButton = () => screen.getByRole('button', { name: '获取短信验证码' });
 
 describe('first start', () => {
@@ -101,7 +104,7 @@ describe('LoginByMobileRoute', () => {
     expect(smsButton()).toBeDisabled();
     expect(mobileField()).toHaveAttribute('inputmode', 'numeric');
     expect(mobileField()).toHaveAttribute('autocomplete', 'tel-national');
-    expect(mobileField().style.paddingLeft).toBe('94px');
+    expect(codeChars()).toBe('3');
     expect(screen.getByText('0/11')).toBeInTheDocument();
   });
 
@@ -130,7 +133,7 @@ describe('LoginByMobileRoute', () => {
     await user.click(screen.getByRole('button', { name: '+86' }));
     await user.click(await screen.findByRole('button', { name: /中国香港/ }));
     await user.type(mobileField(), '91234567');
-    expect(mobileField().style.paddingLeft).toBe('102px');
+    expect(codeChars()).toBe('4');
     expect(smsButton()).toBeEnabled();
     await user.click(screen.getByRole('button', { name: '+852' }));
     await user.click(await screen.findByRole('button', { name: '关闭' }));

@@ -26,6 +26,9 @@ async function openScreen() {
 }
 
 const mobileField = () => screen.getByPlaceholderText<HTMLInputElement>('请输入手机号码');
+/** How many characters of country code the number's start clears. */
+const codeChars = () =>
+  mobileField().closest<HTMLElement>('.hx-text-field')!.style.getPropertyValue('--hx-code-chars');
 const passwordField = () => screen.getByPlaceholderText<HTMLInputElement>('请输入密码');
 const loginButton = () => screen.getByRole('button', { name: '登录' });
 
@@ -49,7 +52,7 @@ describe('LoginByPwdRoute', () => {
     expect(mobileField()).toHaveValue('');
     expect(mobileField()).toHaveAttribute('inputmode', 'numeric');
     expect(mobileField()).toHaveAttribute('autocomplete', 'tel-national');
-    expect(mobileField().style.paddingLeft).toBe('94px');
+    expect(codeChars()).toBe('3');
     expect(passwordField()).toHaveAttribute('type', 'password');
     expect(passwordField()).toHaveAttribute('autocomplete', 'current-password');
     expect(screen.getByText('0/11')).toBeInTheDocument();
@@ -78,7 +81,7 @@ describe('LoginByPwdRoute', () => {
     const user = await openScreen();
     await pickCountry(user, '+86', /中国香港/);
     expect(screen.getByRole('button', { name: '+852' })).toBeInTheDocument();
-    expect(mobileField().style.paddingLeft).toBe('102px');
+    expect(codeChars()).toBe('4');
     await fill(user, mobile, password);
     expect(loginButton().hasAttribute('disabled')).toBe(!enabled);
   });
@@ -89,7 +92,7 @@ describe('LoginByPwdRoute', () => {
     await fill(user, '1234', 'abc');
     expect(loginButton()).toBeEnabled();
     await pickCountry(user, '+852', /中国大陆/);
-    expect(mobileField().style.paddingLeft).toBe('94px');
+    expect(codeChars()).toBe('3');
     expect(mobileField()).toHaveValue('1234');
     expect(loginButton()).toBeDisabled();
   });

@@ -20,6 +20,9 @@ async function openMobile(params: Record<string, unknown> | null) {
 }
 
 const mobileField = () => screen.getByPlaceholderText<HTMLInputElement>('请输入手机号码');
+/** How many characters of country code the number's start clears. */
+const codeChars = () =>
+  mobileField().closest<HTMLElement>('.hx-text-field')!.style.getPropertyValue('--hx-code-chars');
 const sendButton = () => screen.getByRole('button', { name: '获取短信验证码' });
 
 async function pickCountry(user: ReturnType<typeof userEvent.setup>, current: string, name: RegExp | null) {
@@ -37,7 +40,7 @@ describe('MobileRoute', () => {
     expect(mobileField().selectionStart).toBe(11);
     expect(mobileField().selectionEnd).toBe(11);
     expect(sendButton()).toBeEnabled();
-    expect(mobileField().style.paddingLeft).toBe('94px');
+    expect(codeChars()).toBe('3');
   });
 
   it.each([
@@ -57,7 +60,7 @@ describe('MobileRoute', () => {
     expect(sendButton()).toBeDisabled();
     await pickCountry(user, '+86', /中国香港/);
     expect(sendButton()).toBeEnabled();
-    expect(mobileField().style.paddingLeft).toBe('102px');
+    expect(codeChars()).toBe('4');
     await pickCountry(user, '+852', /中国大陆/);
     expect(sendButton()).toBeDisabled();
     await user.type(mobileField(), '0');

@@ -24,6 +24,7 @@ export function QuestionDetailRoute({ params }: { params?: RouteParams | null })
     <Scaffold
       appBar={<TopBar leading={<BackButton icon={images.back} onPress={close} />} title={title} />}
       bodyClass="question-detail-body"
+      bodyFocusable
     >
       {paragraphs(params).map((text, index) => (
         <p key={index} class="question-detail-paragraph">

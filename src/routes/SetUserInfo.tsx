@@ -137,24 +137,24 @@ export function SetUserInfoRoute({ attribute, deps }: { attribute?: string | nul
   return (
     <Scaffold
       appBar={
-        <div class="set-user-info-bar">
-          <TopBar
-            leading={
-              <button type="button" class="set-user-info-cancel" onClick={() => state._close(context)}>
-                取消
-              </button>
-            }
-            title={title}
-          />
-          <button
-            type="button"
-            class="set-user-info-save"
-            disabled={state.saveDisabled}
-            onClick={() => void state._submit(context)}
-          >
-            保存
-          </button>
-        </div>
+        <TopBar
+          leading={
+            <button type="button" class="set-user-info-cancel" onClick={() => state._close(context)}>
+              取消
+            </button>
+          }
+          title={title}
+          trailing={
+            <button
+              type="button"
+              class="set-user-info-save hx-hit-area"
+              disabled={state.saveDisabled}
+              onClick={() => void state._submit(context)}
+            >
+              保存
+            </button>
+          }
+        />
       }
       bodyClass="set-user-info-body"
     >

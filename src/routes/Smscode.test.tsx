@@ -46,7 +46,7 @@ async function openSmscode(params: Record<string, unknown> | null) {
 }
 
 const codeField = () => screen.getByPlaceholderText<HTMLInputElement>('请输入验证码');
-const resend = () => screen.getByRole('button', { name: /^(\d+ s|重新获取)$/ });
+const resend = () => screen.getByRole('button', { name: /^(\d+秒后可重新获取|重新获取)$/ });
 const confirm = () => screen.getByRole('button', { name: '确定' });
 const requests = (path: string) => harness.server.received.filter((request) => request.path === path);
 const advance = (ms: number) =>
@@ -68,6 +68,8 @@ describe('SmscodeRoute countdown and captcha', () => {
     await user.click(resend());
     await advance(1000);
     expect(resend()).toHaveTextContent(/^59 s$/);
+    // The label shows the seconds; a screen reader hears what the button will do and when.
+    expect(resend()).toHaveAccessibleName('59秒后可重新获取');
     await user.click(resend());
     await advance(58_000);
     expect(resend()).toHaveTextContent(/^1 s$/);

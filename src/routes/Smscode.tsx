@@ -56,6 +56,10 @@ export class _SmscodeWidgetState extends SmsCountdownState {
     return this.countdownLabel('重新获取');
   }
 
+  get resendName(): string {
+    return this.countdownName('重新获取');
+  }
+
   _setSmscode(smscode: string): void {
     this.smscode = smscode;
     this._setDisabled();
@@ -137,6 +141,7 @@ export function SmscodeRoute({ params, deps }: { params?: RouteParams | null; de
         smscode={state.smscode ?? ''}
         onInput={(smscode) => state._setSmscode(smscode)}
         resendLabel={state.resendLabel}
+        resendName={state.resendName}
         counting={state.countdown > 0}
         onResend={() => state._resend()}
       />

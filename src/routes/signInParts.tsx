@@ -82,11 +82,6 @@ export function openPolicyPage(policyBaseUrl: string, path: string): void {
   openUrl(policyBaseUrl + path);
 }
 
-/** Where the typed number starts, so that it clears the country calling code laid over the field. */
-export function mobileTextOffset(countryCode: string): number {
-  return 70 + 8 * countryCode.length;
-}
-
 /**
  * A sign-in page: a flat top bar (with `leading`, if any) over a body drawn on the background picture,
  * 38 from each side, its content at the top; `footer` sits in a 50-high strip at the bottom.
@@ -179,7 +174,9 @@ export function MobileNumberField({
       digitsOnly
       inputMode="numeric"
       autoComplete="tel-national"
-      padding={[mobileTextOffset(countryCode), 14, 8, 14]}
+      // The typed number starts clear of the code laid over the field (signInParts.css).
+      padding={[null, 14, 8, 14]}
+      style={{ '--hx-code-chars': countryCode.length }}
       inputRef={inputRef}
       selectionEnabled={selectionEnabled}
       overlay={

@@ -29,6 +29,11 @@ export abstract class SmsCountdownState extends ScreenState {
     return this.countdown > 0 ? `${this.countdown} s` : idle;
   }
 
+  /** What a screen reader says for the label: while counting, what the button will do and when. */
+  countdownName(idle: string): string {
+    return this.countdown > 0 ? `${this.countdown}秒后可${idle}` : idle;
+  }
+
   /** One timer at most: a new countdown replaces the running one. */
   startCountdownTimer(): void {
     clearInterval(this.countdownTimer);
@@ -73,17 +78,20 @@ export function SmscodeField({
   smscode,
   onInput,
   resendLabel,
+  resendName,
   counting,
   onResend,
-  labelSpace = 96,
+  labelChars = 4,
 }: {
   smscode: string;
   onInput: (smscode: string) => void;
   resendLabel: string;
+  /** The label's accessible name, when it says more than the label. */
+  resendName?: string;
   counting: boolean;
   onResend: () => void;
-  /** Room kept free for the label at the field's right end. */
-  labelSpace?: number;
+  /** The longest label's length in characters, for the room kept free at the field's right end. */
+  labelChars?: number;
 }) {
   return (
     <div class="smscode-field-row">
@@ -96,16 +104,19 @@ export function SmscodeField({
         digitsOnly
         inputMode="numeric"
         autoComplete="one-time-code"
-        padding={[12, 14, labelSpace, 14]}
+        padding={[12, 14, `calc(32px + ${labelChars}em)`, 14]}
+        trailing={
+          <button
+            type="button"
+            class={`smscode-resend ${counting ? 'is-counting' : ''}`}
+            aria-disabled={counting}
+            aria-label={resendName !== resendLabel ? resendName : undefined}
+            onClick={onResend}
+          >
+            {resendLabel}
+          </button>
+        }
       />
-      <button
-        type="button"
-        class={`smscode-resend ${counting ? 'is-counting' : ''}`}
-        aria-disabled={counting}
-        onClick={onResend}
-      >
-        {resendLabel}
-      </button>
     </div>
   );
 }

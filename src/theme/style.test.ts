@@ -9,9 +9,10 @@ const stylesheets = readdirSync('src', { recursive: true, encoding: 'utf8' })
   .map((file) => ({ file, text: readFileSync(join('src', file), 'utf8') }));
 
 describe('the theme and the stylesheets', () => {
-  it('defines every custom property a stylesheet reads', () => {
-    const defined = Object.keys(appTheme().cssVariables);
-    const read = stylesheets.flatMap(({ text }) => [...text.matchAll(/var\((--[\w-]+)/g)].map((m) => m[1]));
+  it('defines every custom property a stylesheet reads without a fallback', () => {
+    const declared = stylesheets.flatMap(({ text }) => [...text.matchAll(/(--[\w-]+):/g)].map((m) => m[1]));
+    const defined = [...Object.keys(appTheme().cssVariables), ...declared];
+    const read = stylesheets.flatMap(({ text }) => [...text.matchAll(/var\((--[\w-]+)\)/g)].map((m) => m[1]));
     expect(read.length).toBeGreaterThan(0);
     expect(read.filter((name) => !defined.includes(name))).toEqual([]);
   });

@@ -2,6 +2,10 @@ import type { ComponentChildren, CSSProperties, RefObject, TargetedEvent } from 
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { useControlTexts } from './controlTexts';
 
+/** Pixels, a CSS length, or null for the stylesheet's. */
+type Length = number | string | null;
+const cssLength = (length: Length) => (typeof length === 'number' ? `${length}px` : (length ?? undefined));
+
 export interface TextFieldProps {
   value: string;
   onInput: (text: string) => void;
@@ -16,10 +20,13 @@ export interface TextFieldProps {
   autoComplete?: string;
   autoFocus?: boolean;
   ariaLabel?: string;
-  /** Left, top, right and bottom space between the field's edge and its text. */
-  padding?: [number, number, number, number];
+  /** Left, top, right and bottom space between the field's edge and its text: pixels, or a CSS length
+   * for room that grows with the text (an overlay's label), or null for the stylesheet's. */
+  padding?: [Length, Length, Length, Length];
   /** Laid over the left end of the field, for example a country calling code. */
   overlay?: ComponentChildren;
+  /** Laid over the right end of the field, as high as it. */
+  trailing?: ComponentChildren;
   inputRef?: RefObject<HTMLInputElement | null>;
   class?: string;
   style?: CSSProperties;
@@ -92,7 +99,12 @@ export function TextField(props: TextFieldProps) {
         <input
           ref={input}
           class={`hx-text-field-input ${props.selectionEnabled ? 'hx-text-field-selectable' : ''}`}
-          style={{ padding: `${padding[1]}px ${padding[2]}px ${padding[3]}px ${padding[0]}px` }}
+          style={{
+            paddingLeft: cssLength(padding[0]),
+            paddingTop: cssLength(padding[1]),
+            paddingRight: cssLength(padding[2]),
+            paddingBottom: cssLength(padding[3]),
+          }}
           value={value}
           // One element for both kinds; Preact's typings split inputs by kind and want one literal here.
           // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion
@@ -108,6 +120,7 @@ export function TextField(props: TextFieldProps) {
           onContextMenu={props.selectionEnabled ? undefined : (event) => event.preventDefault()}
         />
         {props.overlay !== undefined && <div class="hx-text-field-overlay">{props.overlay}</div>}
+        {props.trailing !== undefined && <div class="hx-text-field-trailing">{props.trailing}</div>}
       </div>
       {maxLength !== undefined && (
         <div class="hx-text-field-counter" aria-hidden="true">

@@ -94,18 +94,52 @@ export class DialogRoute<T = unknown> extends Route<T> {
 
 let lastDialogTitleId = 0;
 
-/** The dialog's box over its barrier; the dialog is named after its first heading. */
+/** What last had the focus outside any dialog, for a dialog whose content took the focus itself. */
+let lastFocusOutsideDialogs: Element | null = null;
+if (typeof document !== 'undefined') {
+  document.addEventListener(
+    'focusin',
+    (event) => {
+      const target = event.target as Element | null;
+      if (target && !target.closest?.('.hx-dialog')) lastFocusOutsideDialogs = target;
+    },
+    true,
+  );
+}
+
+function dialogHoldsFocus(): boolean {
+  return document.activeElement?.closest('.hx-dialog') != null;
+}
+
+/**
+ * The dialog's box over its barrier; the dialog is named after its first heading. The focus moves into
+ * it when it opens (unless its content has taken it already) and goes back where it was when it closes.
+ */
 function DialogFrame({ children }: { children: ComponentChildren }) {
   const box = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    const heading = box.current?.querySelector('h1, h2, h3, h4, h5, h6, [role="heading"]');
-    if (!heading || !box.current) return;
-    heading.id ||= `hx-dialog-title-${++lastDialogTitleId}`;
-    box.current.setAttribute('aria-labelledby', heading.id);
+    const dialog = box.current;
+    if (!dialog) return;
+    const heading = dialog.querySelector('h1, h2, h3, h4, h5, h6, [role="heading"]');
+    if (heading) {
+      heading.id ||= `hx-dialog-title-${++lastDialogTitleId}`;
+      dialog.setAttribute('aria-labelledby', heading.id);
+    }
+    // Content effects ran first: a dialog that focused its own field keeps that; the opener is what had
+    // the focus outside the dialog.
+    const inside = dialog.contains(document.activeElement);
+    const opener = inside ? lastFocusOutsideDialogs : document.activeElement;
+    if (!inside) dialog.focus({ preventScroll: true });
+    return () => {
+      // After the commit, once the page below is no longer inert.
+      queueMicrotask(() => {
+        if (opener instanceof HTMLElement && opener.isConnected && !dialogHoldsFocus()) opener.focus();
+      });
+    };
   }, []);
   return (
     <div class="hx-dialog-barrier">
-      <div ref={box} class="hx-dialog" role="dialog" aria-modal="true">
+      <div ref={box} class="hx-dialog" role="dialog" aria-modal="true" tabIndex={-1}>
         {children}
       </div>
     </div>
@@ -239,11 +273,27 @@ export function showDialog<T>(
   return context.navigator.push(new DialogRoute<T>(builder));
 }
 
-function RouteView({ navigator, route, visible }: { navigator: Navigator; route: Route; visible: boolean }) {
+function RouteView({
+  navigator,
+  route,
+  visible,
+  covered,
+}: {
+  navigator: Navigator;
+  route: Route;
+  visible: boolean;
+  /** Under another route: shown (below a dialog) or not, it takes neither taps nor focus. */
+  covered: boolean;
+}) {
   // The page is built once per route; later renders of the stack reuse it so its state is kept.
   const [page] = useState(() => route.buildPage({ navigator, route }));
   return (
-    <div class="hx-route" hidden={!visible} data-route={route.settings.name ?? route.typeName}>
+    <div
+      class="hx-route"
+      hidden={!visible}
+      inert={covered || undefined}
+      data-route={route.settings.name ?? route.typeName}
+    >
       <RouteContext.Provider value={{ navigator, route }}>{page}</RouteContext.Provider>
     </div>
   );
@@ -263,7 +313,13 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
   return (
     <div class="hx-navigator">
       {routes.map((route, index) => (
-        <RouteView key={routeKey(route)} navigator={navigator} route={route} visible={index >= firstShown} />
+        <RouteView
+          key={routeKey(route)}
+          navigator={navigator}
+          route={route}
+          visible={index >= firstShown}
+          covered={index < routes.length - 1}
+        />
       ))}
     </div>
   );

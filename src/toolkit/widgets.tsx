@@ -9,11 +9,14 @@ export function Scaffold({
   children,
   bodyClass,
   bodyStyle,
+  bodyFocusable = false,
 }: {
   appBar?: ComponentChildren;
   children?: ComponentChildren;
   bodyClass?: string;
   bodyStyle?: CSSProperties;
+  /** A body of text alone, without controls, takes the focus so the keyboard can scroll it. */
+  bodyFocusable?: boolean;
 }) {
   return (
     <div class="hx-scaffold">
@@ -21,6 +24,7 @@ export function Scaffold({
       <main
         class={`hx-scaffold-body ${bodyClass ?? ''}`}
         style={bodyStyle}
+        tabIndex={bodyFocusable ? 0 : undefined}
         onPointerDown={unfocusOutsideControls}
       >
         {children}
@@ -39,11 +43,21 @@ function unfocusOutsideControls(event: PointerEvent): void {
   if (focused instanceof HTMLElement) focused.blur();
 }
 
-export function TopBar({ leading, title }: { leading?: ComponentChildren; title?: ComponentChildren }) {
+/** The page's bar: below the status bar and notch, its title centred and wrapped when long. */
+export function TopBar({
+  leading,
+  title,
+  trailing,
+}: {
+  leading?: ComponentChildren;
+  title?: ComponentChildren;
+  trailing?: ComponentChildren;
+}) {
   return (
     <header class="hx-top-bar">
       <div class="hx-top-bar-leading">{leading}</div>
       {title !== undefined && <h1 class="hx-top-bar-title">{title}</h1>}
+      {trailing !== undefined && <div class="hx-top-bar-trailing">{trailing}</div>}
     </header>
   );
 }
@@ -115,7 +129,8 @@ export function PillButton({
   );
 }
 
-/** An inline text that reacts to a tap, told apart from the text around it by its colour. */
+/** An inline text that reacts to a tap, told apart from the text around it by its colour; it takes taps
+ * on a fingertip's 44 × 44 around it. */
 export function TextLink({
   children,
   color,
@@ -130,7 +145,7 @@ export function TextLink({
   return (
     <button
       type="button"
-      class={`hx-text-link ${className ?? ''}`}
+      class={`hx-text-link hx-hit-area ${className ?? ''}`}
       style={color ? { color } : undefined}
       onClick={onPress}
     >
