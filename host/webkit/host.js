@@ -155,46 +155,10 @@ function revokeSession(token) {
   });
 }
 
-/**
- * Makes the module's saved login (its documents storage, the way the module keeps it) agree with the
- * host's: none when the host has none, the host's when the tokens differ. The module's copy lives in
- * website data, which a backup or a cleared cache can bring back or take away; the host's copy is the
- * one that counts. Resolves with what it did: "kept", "removed" or "restored".
- */
-const alignModuleLogin = (login) => `
-  const login = ${JSON.stringify(login ?? null)};
-  const database = await new Promise((resolve, reject) => {
-    const request = indexedDB.open('hx_documents');
-    request.onupgradeneeded = () => request.result.createObjectStore('files');
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-  const files = (mode) => database.transaction('files', mode).objectStore('files');
-  const bytes = await new Promise((resolve) => {
-    const read = files('readonly').get('user.txt');
-    read.onsuccess = () => resolve(read.result);
-    read.onerror = () => resolve(undefined);
-  });
-  let savedToken; // no file
-  try {
-    if (bytes) savedToken = JSON.parse(new TextDecoder().decode(bytes))?.token ?? null;
-  } catch {
-    savedToken = null;
-  }
-  if (savedToken === login?.token) {
-    database.close();
-    return 'kept';
-  }
-  await new Promise((resolve, reject) => {
-    const store = files('readwrite');
-    if (login) store.put(new TextEncoder().encode(JSON.stringify(login)), 'user.txt');
-    else store.delete('user.txt');
-    store.transaction.oncomplete = () => resolve();
-    store.transaction.onerror = () => reject(store.transaction.error);
-  });
-  database.close();
-  return login ? 'restored' : 'removed';
-`;
+/** Makes the module's saved login agree with the host's (`login`, or none): see the file. */
+const [, alignScript] = GLib.file_get_contents(`${here}/align-module-login.js`);
+const alignModuleLoginScript = (login) =>
+  `${new TextDecoder().decode(alignScript)}\nreturn await alignModuleLogin(${JSON.stringify(login ?? null)});`;
 
 /** A login as the module hands it over with "main": a token and the user's profile. */
 const isLogin = (data) =>
@@ -408,7 +372,7 @@ application.connect('activate', () => {
   function forgetLoginAndShowSignIn() {
     login = undefined;
     loginStore.forget();
-    runInModule(alignModuleLogin(undefined)).catch((error) =>
+    runInModule(alignModuleLoginScript(undefined)).catch((error) =>
       emit({ event: 'error', message: String(error) }),
     );
     // The module's view is the app's start screen now: closing its pages uncovers nothing of the host's.
@@ -447,7 +411,7 @@ application.connect('activate', () => {
         if (reloaded && coveredScreen) show(coveredScreen);
         // The module's pages read its saved login: it must agree with the host's before one opens.
         const loaded = ++loads;
-        runInModule(alignModuleLogin(login))
+        runInModule(alignModuleLoginScript(login))
           .then((done) => emit({ event: 'moduleLogin', done }))
           .catch((error) => emit({ event: 'error', message: `the module's login: ${String(error)}` }))
           .finally(() => {
