@@ -1,6 +1,6 @@
 // The guide's platform recipes are files (docs/host-recipes/), so that they can be checked: each Kotlin and
 // Swift file must parse (tree-sitter's grammars), each XML file must be well formed, and the guide must show
-// each file exactly as it is, after a line `<!-- recipe: path -->`.
+// each file exactly as it is, in the code block after a line `<!-- recipe: path -->`.
 //
 //   tsx scripts/check-recipes.ts           checks, and names every fault
 //   tsx scripts/check-recipes.ts --write   copies the files into the guide first
@@ -57,7 +57,9 @@ function syntaxFaults(node: Node, faults: string[] = []): string[] {
 export function xmlFaults(text: string): string[] {
   const faults: string[] = [];
   const open: string[] = [];
-  const body = text.replace(/^<\?xml[^>]*\?>/, '').replace(/<!--[\s\S]*?-->/g, (comment) => ' '.repeat(comment.length));
+  const body = text
+    .replace(/^<\?xml[^>]*\?>/, '')
+    .replace(/<!--[\s\S]*?-->/g, (comment) => ' '.repeat(comment.length));
   const tag = /<(\/?)([A-Za-z_][\w.:-]*)((?:\s+[\w.:-]+\s*=\s*(?:"[^"]*"|'[^']*'))*)\s*(\/?)>/g;
   let last = 0;
   for (let match = tag.exec(body); match; match = tag.exec(body)) {
@@ -65,7 +67,7 @@ export function xmlFaults(text: string): string[] {
     last = tag.lastIndex;
     const [, closing, name, , selfClosing] = match;
     if (selfClosing) continue;
-    if (!closing) open.push(name!);
+    if (!closing) open.push(name);
     else if (open.pop() !== name) faults.push(`</${name}> closes nothing open`);
   }
   if (/[<>]/.test(body.slice(last))) faults.push('stray "<" or ">" after the last tag');
@@ -84,12 +86,12 @@ export async function recipeFaults(path: string, text: string): Promise<string[]
   return syntaxFaults(tree.rootNode);
 }
 
-const marker = /^<!-- recipe: (\S+) -->\n```(\w+)\n([\s\S]*?)^```$/gm;
+const marker = /^<!-- recipe: (\S+) -->\n\n?```(\w+)\n([\s\S]*?)^```$/gm;
 
 /** The guide with every recipe block replaced by its file as `read` gives it. */
 export function guideWithRecipes(guide: string, read: (path: string) => string): string {
   return guide.replace(marker, (_block, path: string, fence: string) => {
-    return `<!-- recipe: ${path} -->\n\`\`\`${fence}\n${read(path).replace(/\n*$/, '\n')}\`\`\``;
+    return `<!-- recipe: ${path} -->\n\n\`\`\`${fence}\n${read(path).replace(/\n*$/, '\n')}\`\`\``;
   });
 }
 
@@ -98,15 +100,15 @@ export function guideFaults(guide: string, read: (path: string) => string, recip
   const faults: string[] = [];
   const shown = new Set<string>();
   for (const [, path, fence, code] of guide.matchAll(marker)) {
-    shown.add(path!);
+    shown.add(path);
     let text: string;
     try {
-      text = read(path!);
+      text = read(path);
     } catch {
       faults.push(`${path}: shown in the guide, but there is no such file`);
       continue;
     }
-    if (fence !== fenceLanguage(path!)) faults.push(`${path}: fenced as ${fence}`);
+    if (fence !== fenceLanguage(path)) faults.push(`${path}: fenced as ${fence}`);
     if (code !== text.replace(/\n*$/, '\n')) faults.push(`${path}: the guide's copy differs from the file`);
   }
   for (const path of recipes) if (!shown.has(path)) faults.push(`${path}: not shown in the guide`);
