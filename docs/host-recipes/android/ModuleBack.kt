@@ -6,8 +6,8 @@ import org.json.JSONArray
 /**
  * The system back (the key, or the predictive back gesture) while the module's view shows. Enabled only
  * while the module has something above its home page, from the last historyChanged: otherwise the system
- * plays its own back animation (to the screen below, or home). Android 14 and later decide on that
- * animation as the gesture starts, so the state must be set ahead, never worked out on the press.
+ * plays its own back animation (to the screen below, or home). With predictive back the system decides
+ * as the gesture starts, so the state must be set ahead, never worked out on the press.
  */
 class ModuleBack(
     private val calls: ModuleCalls,
