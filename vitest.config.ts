@@ -17,6 +17,14 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'scripts',
+          root: '.',
+          environment: 'node',
+          include: ['scripts/**/*.test.ts'],
+        },
+      },
+      {
+        test: {
           name: 'server',
           root: '.',
           environment: 'node',

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import {
+  CalledByModule,
   Channel,
   type BridgeMessage,
   type CallMessage,
@@ -59,11 +60,16 @@ export async function openWithAndroidHost(
   await page.goto(path);
   let lastId = 0;
 
+  /** Calls the module as a host does: once the module has said it is ready, never before. */
   async function call(
     method: string,
     args: unknown,
     channel: string = Channel.routeApp,
   ): Promise<ReplyMessage> {
+    if ((await waitForCall(CalledByModule.onRouteChannelReady)).length === 0)
+      throw new Error(
+        `the module never said ${CalledByModule.onRouteChannelReady}, so ${method} was not sent`,
+      );
     const id = ++lastId;
     const message: CallMessage = { type: 'call', id, channel, method, args };
     await page.evaluate(

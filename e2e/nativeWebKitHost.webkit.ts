@@ -1,5 +1,5 @@
 import { expect, type APIRequestContext } from '@playwright/test';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -373,6 +373,220 @@ test('the account is deleted from the app settings; the app signs out and the nu
     expect((await host.waitFor((event) => event.event === 'main', { from: signUp })).mobile).toBe(mobile);
     const after = await inPage<{ user_profile: { id: number } }>(host, savedLogin);
     expect(after.user_profile.id).not.toBe(before.user_profile.id);
+  } finally {
+    await host.quit();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+/** Accepts the personal-information notice of a first start. */
+async function acceptNotice(host: WebKitHost): Promise<void> {
+  await until(host, `return document.querySelector('[role=dialog]') !== null;`);
+  await inPage(host, `button('同意').click();`);
+  await until(host, `return !document.querySelector('[role=dialog]');`);
+}
+
+/** Asks for a sign-in code for `mobile` from the sign-in page, up to the code page. */
+async function askForCode(host: WebKitHost, mobile: string): Promise<void> {
+  await inPage(host, `fill('请输入手机号码', '${mobile}');`);
+  await inPage(host, `button('获取短信验证码', topPage()).click();`);
+  await until(host, `return topPage().textContent.includes('验证码已通过短信发至+86${mobile}');`);
+}
+
+/** Signs `mobile` up from the module's sign-in page, up to the host's main page. */
+async function signUp(host: WebKitHost, request: APIRequestContext, mobile: string): Promise<void> {
+  await askForCode(host, mobile);
+  const from = host.events.length;
+  await inPage(host, `fill('请输入验证码', '${await latestSmsCode(request, mobile)}');`);
+  await inPage(host, `button('确定', topPage()).click();`);
+  await host.waitFor((event) => event.event === 'main', { from });
+}
+
+/** Resolves once the module has loaded again, after event `from`, and its sign-in page or the host's main page shows. */
+async function backAtASoundPage(host: WebKitHost, from: number, screen: 'main' | 'module'): Promise<void> {
+  await host.waitFor((event) => event.event === 'ready', { from });
+  expect(host.screen()).toBe(screen);
+  await until(
+    host,
+    `return document.querySelectorAll('.hx-route').length === 1 && topPage().textContent.includes('快捷登录');`,
+  );
+}
+
+test('a crash of the web process: the module loads again, on the sign-in page or behind the main page', async ({
+  request,
+}) => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'yingji-webkit-host-'));
+  const host = startWebKitHost({ moduleDir, dataDir });
+  try {
+    await host.waitFor((event) => event.event === 'ready');
+    await acceptNotice(host);
+    // Signed out, half-way through the sign-in: the sign-in page comes back, and signing in works.
+    await askForCode(host, freshMobile());
+    let from = host.events.length;
+    host.killWebProcess();
+    expect((await host.waitFor((event) => event.event === 'webProcessGone', { from })).reason).toBe(
+      'CRASHED',
+    );
+    await backAtASoundPage(host, from, 'module');
+    const mobile = freshMobile();
+    await signUp(host, request, mobile);
+
+    // Signed in, on a page of the module over the main page: the main page shows, and the page opens again.
+    host.press('个人信息');
+    await until(host, `return topPage().textContent.includes('${mobile}');`);
+    from = host.events.length;
+    host.killWebProcess();
+    await host.waitFor((event) => event.event === 'webProcessGone', { from });
+    await backAtASoundPage(host, from, 'main');
+    host.press('个人信息');
+    await untilScreen(host, 'module');
+    await until(host, `return topPage().textContent.includes('${mobile}');`);
+    host.back();
+    await untilScreen(host, 'main');
+  } finally {
+    await host.quit();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('ended mid-flow, the host starts again on the sign-in page or its main page; its login and the module’s agree', async ({
+  request,
+}) => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'yingji-webkit-host-'));
+  const loginFile = join(dataDir, 'login.json');
+  const mobile = freshMobile();
+  const restart = async (host: WebKitHost | undefined, end: 'kill' | 'quit', screen: 'main' | 'module') => {
+    if (host) await (end === 'kill' ? host.kill() : host.quit());
+    const started = startWebKitHost({ moduleDir, dataDir });
+    await backAtASoundPage(started, 0, screen);
+    expect(firstScreen(started)).toBe(screen);
+    return started;
+  };
+  let host: WebKitHost | undefined = startWebKitHost({ moduleDir, dataDir });
+  try {
+    await host.waitFor((event) => event.event === 'ready');
+    await acceptNotice(host);
+    // Ended on the code page: the sign-in page again, without the notice, which was accepted.
+    await askForCode(host, freshMobile());
+    host = await restart(host, 'kill', 'module');
+    expect(await inPage(host, `return document.querySelectorAll('[role=dialog]').length;`)).toBe(0);
+
+    // Ended on a page of the module opened over the main page: the main page, and the page opens again.
+    await signUp(host, request, mobile);
+    host.press('个人信息');
+    await until(host, `return topPage().textContent.includes('${mobile}');`);
+    host = await restart(host, 'kill', 'main');
+    host.press('个人信息');
+    await until(host, `return topPage().textContent.includes('${mobile}');`);
+    const hostLogin = readFileSync(loginFile, 'utf8');
+
+    // The host's copy counts. Without it, the module's is removed and the sign-in page shows ...
+    rmSync(loginFile);
+    host = await restart(host, 'quit', 'module');
+    expect(host.events.find((event) => event.event === 'moduleLogin')?.done).toBe('removed');
+    expect(await inPage(host, savedLogin)).toBeNull();
+    // ... and with it, the module gets it back, so its pages know the user.
+    writeFileSync(loginFile, hostLogin, { mode: 0o600 });
+    host = await restart(host, 'quit', 'main');
+    expect(host.events.find((event) => event.event === 'moduleLogin')?.done).toBe('restored');
+    expect(await inPage(host, savedLogin)).toEqual(JSON.parse(hostLogin));
+    host.press('个人信息');
+    await until(host, `return topPage().textContent.includes('${mobile}');`);
+  } finally {
+    await host?.quit();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('the host hears the module’s top frame only, refuses a hand-over without a login and takes route names as sent', async ({
+  request,
+}) => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'yingji-webkit-host-'));
+  const loginFile = join(dataDir, 'login.json');
+  const host = startWebKitHost({ moduleDir, dataDir });
+  /** Posts a call to the host from the module's page, as the module would; resolves with the host's reply. */
+  const postCall = async (id: number, method: string, args: unknown) => {
+    const from = host.events.length;
+    const call = { type: 'call', id, channel: 'hx_route_app', method, args };
+    await inPage(
+      host,
+      `window.webkit.messageHandlers.hxBridge.postMessage(${JSON.stringify(JSON.stringify(call))});`,
+    );
+    const reply = await host.waitFor(
+      (event) =>
+        event.event === 'message' &&
+        event.direction === 'out' &&
+        (event.message as { type: string; id: number }).type === 'reply' &&
+        (event.message as { id: number }).id === id,
+      { from },
+    );
+    return reply.message as { result?: unknown; error?: { code: string } };
+  };
+  const handOvers: [string, unknown][] = [
+    ['no extras', null],
+    ['no data', {}],
+    ['an empty object', { data: {} }],
+    ['a text', { data: 'token' }],
+    ['an empty token', { data: { token: '', user_profile: {} } }],
+    ['no profile', { data: { token: 'made-up-token-0000' } }],
+    ['a list for a profile', { data: { token: 'made-up-token-0000', user_profile: [] } }],
+  ];
+  try {
+    await host.waitFor((event) => event.event === 'ready');
+
+    // A frame of the module's own origin (an empty one, which no navigation brings) finds no bridge of
+    // its own, and what it posts goes nowhere.
+    const forged = JSON.stringify({
+      type: 'call',
+      id: 1,
+      channel: 'hx_route_app',
+      method: 'openNativeRoute',
+      args: { openUrl: 'main', extras: { data: { token: 'forged-token-0000', user_profile: {} } } },
+    });
+    const frameScript = `const bridge = window.webkit?.messageHandlers?.hxBridge;
+      parent.document.body.dataset.frameBridge = String(Boolean(bridge)); bridge?.postMessage(${JSON.stringify(forged)});`;
+    await inPage(
+      host,
+      `const frame = document.createElement('iframe');
+       document.body.append(frame);
+       const script = frame.contentDocument.createElement('script');
+       script.textContent = ${JSON.stringify(frameScript)};
+       frame.contentDocument.body.append(script);`,
+    );
+    expect(await until(host, `return document.body.dataset.frameBridge;`)).toBe('false');
+
+    // Hand-overs without a login: each refused with bad-args, nothing saved, the sign-in page stays.
+    let id = 9000;
+    for (const [, extras] of handOvers) {
+      const reply = await postCall(++id, 'openNativeRoute', { openUrl: 'main', extras });
+      expect(reply.error?.code).toBe('bad-args');
+    }
+    expect(host.events.filter((event) => event.event === 'refusedLogin')).toHaveLength(handOvers.length);
+    expect(host.events.some((event) => event.event === 'main')).toBe(false);
+    expect(host.screen()).toBe('module');
+    expect(existsSync(loginFile)).toBe(false);
+
+    // Signed in, a malformed hand-over leaves the login as it was.
+    await acceptNotice(host);
+    await signUp(host, request, freshMobile());
+    const kept = readFileSync(loginFile, 'utf8');
+    expect(
+      (await postCall(++id, 'openNativeRoute', { openUrl: 'main', extras: { data: {} } })).error?.code,
+    ).toBe('bad-args');
+    expect(readFileSync(loginFile, 'utf8')).toBe(kept);
+    expect(host.screen()).toBe('main');
+
+    // A route name goes to navigateTo as the module wrote it: "%" in it is not decoded again.
+    const from = host.events.length;
+    expect(
+      (await postCall(++id, 'openNativeRoute', { openUrl: 'qvlocal://flutter?url=/user%2F1', extras: null }))
+        .result,
+    ).toBeNull();
+    const navigation = await host.waitFor(
+      (event) => event.event === 'message' && (event.message as { method?: string }).method === 'navigateTo',
+      { from },
+    );
+    expect((navigation.message as { args: { url: string } }).args.url).toBe('/user%2F1');
   } finally {
     await host.quit();
     rmSync(dataDir, { recursive: true, force: true });

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,6 +35,36 @@ export interface WebKitHost {
   snapshot(path: string): Promise<void>;
   /** Resolves once the process has ended. */
   quit(): Promise<void>;
+  /** Ends the host at once, as the system ends an app it needs the memory of; resolves once it has ended. */
+  kill(): Promise<void>;
+  /** Kills the web process that shows the module's view, as a crash would. */
+  killWebProcess(): void;
+}
+
+/** The processes below `pid`, with their command names, read from /proc. */
+function descendants(pid: number): { pid: number; name: string }[] {
+  const processes = readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .flatMap((entry) => {
+      try {
+        // "pid (name) state ppid …"; the name may hold spaces and parentheses.
+        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+        const close = stat.lastIndexOf(')');
+        const ppid = Number(stat.slice(close + 2).split(' ')[1]);
+        return [{ pid: Number(entry), ppid, name: stat.slice(stat.indexOf('(') + 1, close) }];
+      } catch {
+        return []; // gone meanwhile
+      }
+    });
+  const found: { pid: number; name: string }[] = [];
+  const visit = (parent: number) => {
+    for (const child of processes.filter((process) => process.ppid === parent)) {
+      found.push(child);
+      visit(child.pid);
+    }
+  };
+  visit(pid);
+  return found;
 }
 
 export function startWebKitHost({
@@ -130,6 +161,17 @@ export function startWebKitHost({
     quit: () => {
       if (child.exitCode === null) send({ cmd: 'quit' });
       return exited;
+    },
+    kill: () => {
+      child.kill('SIGKILL');
+      return exited;
+    },
+    killWebProcess: () => {
+      // The module's view is the only one open, so its web process is the only one.
+      const webProcesses = descendants(child.pid!).filter(({ name }) => name.startsWith('WebKitWebProces'));
+      if (webProcesses.length !== 1)
+        throw new Error(`expected one web process, found ${JSON.stringify(webProcesses)}`);
+      process.kill(webProcesses[0].pid, 'SIGKILL');
     },
   };
 }

@@ -26,6 +26,8 @@ const MODULE_PAGE_TYPE = 'HxPageRoute';
 
 const SCHEME = 'hxapp';
 const MODULE_URL = `${SCHEME}://module/index.html`;
+/** The script world that holds the bridge: no page script runs in it, and no frame but the module's top one. */
+const BRIDGE_WORLD = 'hxhost';
 const here = GLib.path_get_dirname(GLib.filename_from_uri(import.meta.url)[0]);
 const repository = GLib.path_get_dirname(GLib.path_get_dirname(here));
 
@@ -157,23 +159,20 @@ function revokeSession(token) {
   });
 }
 
-/** Deletes the saved login from the module's documents storage, the way the module keeps it. */
-const FORGET_MODULE_LOGIN = `
-  const database = await new Promise((resolve, reject) => {
-    const request = indexedDB.open('hx_documents');
-    request.onupgradeneeded = () => request.result.createObjectStore('files');
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-  await new Promise((resolve, reject) => {
-    const transaction = database.transaction('files', 'readwrite');
-    transaction.objectStore('files').delete('user.txt');
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error);
-  });
-  database.close();
-  return null;
-`;
+/** Makes the module's saved login agree with the host's (`login`, or none): see the file. */
+const [, alignScript] = GLib.file_get_contents(`${here}/align-module-login.js`);
+const alignModuleLoginScript = (login) =>
+  `${new TextDecoder().decode(alignScript)}\nreturn await alignModuleLogin(${JSON.stringify(login ?? null)});`;
+
+/** A login as the module hands it over with "main": a token and the user's profile. */
+const isLogin = (data) =>
+  data !== null &&
+  typeof data === 'object' &&
+  typeof data.token === 'string' &&
+  data.token !== '' &&
+  data.user_profile !== null &&
+  typeof data.user_profile === 'object' &&
+  !Array.isArray(data.user_profile);
 
 const application = new Gtk.Application({
   application_id: 'app.yingji.AccountHost',
@@ -191,9 +190,39 @@ application.connect('activate', () => {
   // Other sites' pages keep nothing.
   const webPagesSession = WebKit.NetworkSession.new_ephemeral();
 
-  // The bridge lives in this content manager, which the module's view alone has.
+  // The bridge lives in this content manager, which the module's view alone has. WebKitGTK tells the
+  // handler nothing of the frame a message came from, so the handler lives in a world of its own, and
+  // only the module's top frame gets window.webkit.messageHandlers.hxBridge: a relay that hands each
+  // text to that world. Other frames, whatever they load, find no bridge.
   const contentManager = new WebKit.UserContentManager();
-  contentManager.register_script_message_handler('hxBridge', null);
+  contentManager.register_script_message_handler('hxBridge', BRIDGE_WORLD);
+  const moduleOnly = [`${SCHEME}://module/*`];
+  const topFrame = WebKit.UserContentInjectedFrames.TOP_FRAME;
+  const atStart = WebKit.UserScriptInjectionTime.START;
+  contentManager.add_script(
+    WebKit.UserScript.new(
+      `Object.defineProperty(window, 'webkit', { value: Object.freeze({ messageHandlers: Object.freeze({
+        hxBridge: Object.freeze({ postMessage: (text) =>
+          document.dispatchEvent(new CustomEvent('hxbridge:post', { detail: String(text) })) }) }) }) });`,
+      topFrame,
+      atStart,
+      moduleOnly,
+      null,
+    ),
+  );
+  contentManager.add_script(
+    WebKit.UserScript.new_for_world(
+      `document.addEventListener('hxbridge:post', (event) => {
+        if (window.top === window && typeof event.detail === 'string')
+          window.webkit.messageHandlers.hxBridge.postMessage(event.detail);
+      });`,
+      topFrame,
+      atStart,
+      BRIDGE_WORLD,
+      moduleOnly,
+      null,
+    ),
+  );
   const webView = new WebKit.WebView({
     web_context: context,
     network_session: session,
@@ -217,6 +246,8 @@ application.connect('activate', () => {
   let lastCallId = 0;
   const pendingReplies = new Map();
   let ready = false;
+  /** Loads of the module so far, counted at each onRouteChannelReady. */
+  let loads = 0;
   /** navigateTo calls to send once the module is ready. */
   const waitingNavigations = [];
   let login = loginStore.read();
@@ -314,9 +345,17 @@ application.connect('activate', () => {
     }
   }
 
-  /** After a sign-in the host takes over: it keeps the login, closes the sign-in pages and shows its main page. */
+  /**
+   * After a sign-in the host takes over: it keeps the login, closes the sign-in pages and shows its main
+   * page. A hand-over without a login is refused: nothing is saved, the module hears so, and the host
+   * stays as it was.
+   */
   function showSignedIn(saved) {
-    login = saved && typeof saved === 'object' ? saved : {};
+    if (!isLogin(saved)) {
+      emit({ event: 'refusedLogin' });
+      return { code: 'bad-args', message: 'no login in extras.data: nothing was saved', details: null };
+    }
+    login = saved;
     try {
       loginStore.save(login);
     } catch (error) {
@@ -338,7 +377,9 @@ application.connect('activate', () => {
   function forgetLoginAndShowSignIn() {
     login = undefined;
     loginStore.forget();
-    runInModule(FORGET_MODULE_LOGIN).catch((error) => emit({ event: 'error', message: String(error) }));
+    runInModule(alignModuleLoginScript(undefined)).catch((error) =>
+      emit({ event: 'error', message: String(error) }),
+    );
     // The module's view is the app's start screen now: closing its pages uncovers nothing of the host's.
     coveredScreen = null;
     closeModulePages();
@@ -360,20 +401,31 @@ application.connect('activate', () => {
     forgetLoginAndShowSignIn();
   }
 
+  /** Plays the host's side of a call of the module; returns the error to answer with when it refuses it. */
   function onModuleCall(method, args) {
     const map = args && typeof args === 'object' ? args : {};
     switch (method) {
       case 'onRouteChannelReady': {
         // Every load sends it: the pages and calls of an earlier load are gone.
-        const reloaded = ready;
-        ready = true;
+        const reloaded = loads > 0;
+        ready = false;
         pendingReplies.clear();
         history = [];
         opening = [];
         openedPages.clear();
         if (reloaded && coveredScreen) show(coveredScreen);
-        emit({ event: 'ready' });
-        for (const { url, params, covers } of waitingNavigations.splice(0)) navigateTo(url, params, covers);
+        // The module's pages read its saved login: it must agree with the host's before one opens.
+        const loaded = ++loads;
+        runInModule(alignModuleLoginScript(login))
+          .then((done) => emit({ event: 'moduleLogin', done }))
+          .catch((error) => emit({ event: 'error', message: `the module's login: ${String(error)}` }))
+          .finally(() => {
+            if (loaded !== loads) return; // a newer load is on its way
+            ready = true;
+            emit({ event: 'ready' });
+            for (const { url, params, covers } of waitingNavigations.splice(0))
+              navigateTo(url, params, covers);
+          });
         break;
       }
       case 'updateCurFlutterRoute': {
@@ -404,8 +456,9 @@ application.connect('activate', () => {
       case 'openNativeRoute': {
         const openUrl = typeof map.openUrl === 'string' ? map.openUrl : '';
         const moduleRoute = MODULE_LINK.exec(openUrl)?.[1];
-        if (moduleRoute) openModulePage(decodeURIComponent(moduleRoute), map.extras);
-        else if (openUrl === 'main') showSignedIn(map.extras?.data);
+        // The route is the module's own name for it, not URL-encoded: it goes on as it came.
+        if (moduleRoute) openModulePage(moduleRoute, map.extras);
+        else if (openUrl === 'main') return showSignedIn(map.extras?.data);
         else if (openUrl === 'popView') closeTopPage();
         else if (openUrl === 'signedOut') showSignedOut();
         break;
@@ -414,6 +467,8 @@ application.connect('activate', () => {
   }
 
   contentManager.connect('script-message-received::hxBridge', (_manager, value) => {
+    // The relay runs in the module's top frame only; the view must still be on the module.
+    if (!isModuleAddress(webView.get_uri())) return;
     let message;
     try {
       message = JSON.parse(value.to_string());
@@ -426,13 +481,15 @@ application.connect('activate', () => {
       pendingReplies.get(message.id)?.(message);
       pendingReplies.delete(message.id);
     } else if (message.type === 'call') {
+      let refusal;
       try {
-        onModuleCall(message.method, message.args);
+        refusal = onModuleCall(message.method, message.args);
       } catch (error) {
         emit({ event: 'error', message: String(error) });
       }
       // Every call of the module gets its reply, even the ones this host has nothing to say to.
-      send({ type: 'reply', id: message.id, channel: message.channel, result: null });
+      const answer = refusal ? { error: refusal } : { result: null };
+      send({ type: 'reply', id: message.id, channel: message.channel, ...answer });
     }
   });
 
@@ -472,6 +529,24 @@ application.connect('activate', () => {
     const uri = action.get_request().get_uri();
     if (isWebAddress(uri)) openWebPage(uri);
     return null;
+  });
+
+  // A dead web process leaves the view blank, and the module's pages and calls with it: the host shows
+  // a screen that still holds (its main page when signed in, the module's sign-in page otherwise) and
+  // loads the module again.
+  webView.connect('web-process-terminated', (_view, reason) => {
+    const reasons = Object.entries(WebKit.WebProcessTerminationReason);
+    emit({ event: 'webProcessGone', reason: reasons.find(([, value]) => value === reason)?.[0] ?? null });
+    ready = false;
+    for (const resolve of pendingReplies.values()) resolve({ result: null });
+    pendingReplies.clear();
+    waitingNavigations.length = 0;
+    history = [];
+    opening = [];
+    openedPages.clear();
+    coveredScreen = null;
+    show(login ? 'main' : 'module');
+    webView.load_uri(MODULE_URL);
   });
 
   /**
