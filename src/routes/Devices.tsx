@@ -97,7 +97,7 @@ export class _DevicesWidgetState extends ScreenState {
     return this.confirmed(
       {
         title: '确定退出该设备？',
-        text: `${deviceTitle(session)}上的登录将失效，需重新登录。`,
+        text: `${deviceTitle(session)} 上的登录将失效。`,
         confirm: '退出',
         danger: true,
       },

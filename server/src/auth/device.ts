@@ -37,7 +37,7 @@ export function deviceName(userAgent: string | undefined): string {
     ? 'Edge'
     : /\bFirefox\//.test(agent)
       ? 'Firefox'
-      : /\b(Chrome|Chromium)\//.test(agent)
+      : /(Chrome|Chromium)\//.test(agent)
         ? 'Chrome'
         : /\bSafari\//.test(agent)
           ? 'Safari'

@@ -38,6 +38,10 @@ describe('device names', () => {
       'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Safari/605.1.15',
       'Linux · Safari',
     ],
+    [
+      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 HeadlessChrome/131.0 Safari/537.36',
+      'Linux · Chrome',
+    ],
     ['node', ''],
     [undefined, ''],
     ['<script>alert(1)</script>', ''],
