@@ -192,7 +192,8 @@ export function ChangePwdRoute({ deps }: { params?: RouteParams | null; deps?: C
           autoComplete="new-password"
         />
         <p class="account-card-hint" role="status">
-          {state.hint || `密码最少8个字符；${state.passwordSet === false ? '设置' : '修改'}后，其他设备需重新登录。`}
+          {state.hint ||
+            `密码最少8个字符；${state.passwordSet === false ? '设置' : '修改'}后，其他设备需重新登录。`}
         </p>
         <div class="account-card-button">
           <PillButton label="确定" disabled={state.disabled} onPress={() => void state._submit()} />
