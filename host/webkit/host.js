@@ -359,7 +359,7 @@ application.connect('activate', () => {
       emit({ event: 'error', message: `the login was not saved: ${String(error)}` });
     }
     mainPage.showLogin(login);
-    emit({ event: 'profileChanged' });
+    emit({ event: 'profileChanged', mobile: profile.mobile_local ?? null });
   }
 
   /** "signedOut": the account is gone (deleted in the module); the host forgets the login and shows sign-in. */
