@@ -30,9 +30,6 @@ type ChangeMobileDeps = Pick<
 /** `current`: the present number is proved; `new`: the new one with its code; `done`: moved. */
 export type ChangeMobileStep = 'current' | 'new' | 'done';
 
-/** The wrong-password answer: the first step is shown again to correct it. */
-const WRONG_CURRENT_PASSWORD = 20401;
-
 export class _ChangeMobileWidgetState extends SmsCountdownState {
   step: ChangeMobileStep = 'current';
   current: { countryCode: string; mobile: string | undefined } = {
@@ -207,7 +204,7 @@ export class _ChangeMobileWidgetState extends SmsCountdownState {
       if (reply === undefined || !envelope) return;
       if (envelope.code !== 0) {
         void this.deps.toast.localToast(envelope.message);
-        if (envelope.code === WRONG_CURRENT_PASSWORD) this.showStep('current');
+        if (envelope.code === ReplyCode.wrongCurrentPassword) this.showStep('current');
         return;
       }
       await this.handOver(account, reply);
