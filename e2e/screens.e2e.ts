@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { ANDROID_PHONE, registerNewNumber, sendSmsCode, signInElsewhere } from './journey';
+import { ANDROID_PHONE, freshMobile, registerNewNumber, sendSmsCode, signInElsewhere } from './journey';
 import { openWithAndroidHost, writeDocument } from './nativeHost';
 
 // Every page and dialog at phone size: a screenshot for people to look at, and axe for what a screen
@@ -129,6 +129,21 @@ test('account and security pages', async ({ page }) => {
   await host.call('navigateTo', { url: '/changepwd', params: null });
   await expect(top().getByRole('heading', { name: '设置登录密码' })).toBeVisible();
   await look(page, 'change-password');
+  // Once a password is set, the page asks for the old one.
+  await top()
+    .getByPlaceholder('请输入验证码')
+    .fill(await sendSmsCode(page.request, mobile, true));
+  await top().getByPlaceholder('请设置新密码').fill('first-secret');
+  await top().getByRole('button', { name: '确定' }).click();
+  // Set, the page asks this host to close it.
+  await expect
+    .poll(() => host.calls('openNativeRoute').some((call) => JSON.stringify(call.args).includes('popView')))
+    .toBe(true);
+  await host.call('navigateTo', { url: '/changepwd', params: null });
+  await expect(top().getByRole('heading', { name: '修改登录密码' })).toBeVisible();
+  await top().getByPlaceholder('请输入原密码').fill('first-secret');
+  await top().getByPlaceholder('请设置新密码').fill('first');
+  await look(page, 'change-password-old');
 
   await host.call('navigateTo', { url: '/changemobile', params: null });
   await expect(top().getByText(`验证码将发送至 +86 ${masked}`)).toBeVisible();
@@ -138,5 +153,13 @@ test('account and security pages', async ({ page }) => {
     .fill(await sendSmsCode(page.request, mobile, true));
   await top().getByRole('button', { name: '下一步' }).click();
   await expect(top().getByRole('heading', { name: '绑定新手机号' })).toBeVisible();
+  const newMobile = freshMobile();
+  await top().getByPlaceholder('请输入手机号码').fill(newMobile);
+  await top()
+    .getByPlaceholder('请输入验证码')
+    .fill(await sendSmsCode(page.request, newMobile));
   await look(page, 'change-mobile-new-number');
+  await top().getByRole('button', { name: '确定更换' }).click();
+  await expect(top().getByRole('heading', { name: '手机号已更换' })).toBeVisible();
+  await look(page, 'change-mobile-done');
 });

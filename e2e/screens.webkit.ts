@@ -1,5 +1,5 @@
 import { By } from 'selenium-webdriver';
-import { ANDROID_PHONE, registerNewNumber, sendSmsCode, signInElsewhere } from './journey';
+import { ANDROID_PHONE, freshMobile, registerNewNumber, sendSmsCode, signInElsewhere } from './journey';
 import {
   button,
   field,
@@ -109,6 +109,18 @@ test('account and security pages', async ({ openMiniBrowser, request }) => {
   await openModulePage(driver, '/changepwd', null);
   await text(driver, await topPage(driver, '/changepwd'), '设置登录密码');
   await screenshot(driver, 'change-password');
+  // Once a password is set, the page asks for the old one.
+  const setting = await topPage(driver, '/changepwd');
+  await (await field(driver, setting, '请输入验证码')).sendKeys(await sendSmsCode(request, mobile, true));
+  await (await field(driver, setting, '请设置新密码')).sendKeys('first-secret');
+  await (await button(driver, setting, '确定')).click();
+  await topPage(driver, '/devices');
+  await openModulePage(driver, '/changepwd', null);
+  const changing = await topPage(driver, '/changepwd');
+  await text(driver, changing, '修改登录密码');
+  await (await field(driver, changing, '请输入原密码')).sendKeys('first-secret');
+  await (await field(driver, changing, '请设置新密码')).sendKeys('first');
+  await screenshot(driver, 'change-password-old');
 
   await openModulePage(driver, '/changemobile', null);
   const move = await topPage(driver, '/changemobile');
@@ -117,5 +129,11 @@ test('account and security pages', async ({ openMiniBrowser, request }) => {
   await (await field(driver, move, '请输入验证码')).sendKeys(await sendSmsCode(request, mobile, true));
   await (await button(driver, move, '下一步')).click();
   await text(driver, move, '绑定新手机号');
+  const newMobile = freshMobile();
+  await (await field(driver, move, '请输入手机号码')).sendKeys(newMobile);
+  await (await field(driver, move, '请输入验证码')).sendKeys(await sendSmsCode(request, newMobile));
   await screenshot(driver, 'change-mobile-new-number');
+  await (await button(driver, move, '确定更换')).click();
+  await text(driver, move, '手机号已更换');
+  await screenshot(driver, 'change-mobile-done');
 });

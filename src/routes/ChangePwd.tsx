@@ -159,7 +159,7 @@ export function ChangePwdRoute({ deps }: { params?: RouteParams | null; deps?: C
       <section class="account-card" aria-label={state.title}>
         {state.passwordSet === false ? (
           <>
-            <p class="account-card-hint account-card-hint-first">验证码将发送至 {state.maskedNumber}</p>
+            <p class="account-card-hint">验证码将发送至 {state.maskedNumber}</p>
             <SmscodeField
               smscode={state.smscode}
               onInput={(text) => state._setSmscode(text)}
