@@ -98,3 +98,48 @@ export async function serverFigures(request: APIRequestContext) {
     return line ? Number(line.slice(series.length + 1)) : 0;
   };
 }
+
+/** The messages the server has sent to `mobile`, newest first. */
+async function outboxTexts(request: APIRequestContext, mobile: string): Promise<string[]> {
+  const reply = await request.get(`${serverUrl}/dev/outbox?mobile=${mobile}`);
+  return ((await reply.json()) as { data: { text: string }[] }).data.map((message) => message.text);
+}
+
+/**
+ * Sends a new SMS code to `mobile` the way the module does, through the captcha when the server wants
+ * one, and resolves with it once it has arrived. `userCheck`: the registered-number code.
+ */
+export async function sendSmsCode(request: APIRequestContext, mobile: string, userCheck = false) {
+  const before = (await outboxTexts(request, mobile)).length;
+  const query = `country_code=%2B86&mobile=${mobile}&user_check=${userCheck}`;
+  const sent = (await (await request.get(`${serverUrl}/smscode?${query}`)).json()) as { code: number };
+  if (sent.code === 20013) {
+    const picture = await request.post(`${serverUrl}/auth/captcha`);
+    const key = picture.headers()['x-captcha-key'] ?? '';
+    const form = {
+      country_code: '+86',
+      mobile,
+      captcha_key: key,
+      captcha_digits: await captchaDigits(request, key),
+    };
+    await request.post(`${serverUrl}/auth/captcha_check`, { form: { ...form, auth_state: '' } });
+  }
+  let texts: string[] = [];
+  await expect.poll(async () => (texts = await outboxTexts(request, mobile)).length).toBeGreaterThan(before);
+  return texts[0]?.match(/\d{4}/)?.[0] ?? '';
+}
+
+/** Signs `mobile` in by SMS code from another device, named by its User-Agent; resolves with its token. */
+export async function signInElsewhere(request: APIRequestContext, mobile: string, userAgent: string) {
+  const smscode = await sendSmsCode(request, mobile);
+  const reply = await request.post(`${serverUrl}/auth`, {
+    form: { country_code: '+86', mobile, smscode },
+    headers: { 'user-agent': userAgent },
+  });
+  const body = (await reply.json()) as { code: number; data: { token: string } };
+  expect(body.code).toBe(0);
+  return body.data.token;
+}
+
+export const ANDROID_PHONE =
+  'Mozilla/5.0 (Linux; Android 15; Pixel 9) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36';

@@ -6,7 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Transport } from '../src/platform/protocol';
-import { captchaDigits, freshMobile, latestSmsCode, serverUrl } from './journey';
+import {
+  ANDROID_PHONE,
+  captchaDigits,
+  freshMobile,
+  latestSmsCode,
+  serverUrl,
+  signInElsewhere,
+} from './journey';
 import { test } from './miniBrowser';
 import { e2eModuleDir as moduleDir, startWebKitHost, type HostEvent, type WebKitHost } from './webkitHost';
 
@@ -587,6 +594,93 @@ test('the host hears the module’s top frame only, refuses a hand-over without 
       { from },
     );
     expect((navigation.message as { args: { url: string } }).args.url).toBe('/user%2F1');
+  } finally {
+    await host.quit();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('from the app settings: another device is signed out, the account moves to a new number and signs in with it', async ({
+  request,
+}) => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'yingji-webkit-host-'));
+  const mobile = freshMobile();
+  const newMobile = freshMobile();
+  const masked = (number: string) => `${number.slice(0, 3)}****${number.slice(-4)}`;
+  const row = (label: string) =>
+    `[...topPage().querySelectorAll('button')].find((element) => element.textContent.startsWith('${label}'))`;
+  const host = startWebKitHost({ moduleDir, dataDir });
+  try {
+    await host.waitFor((event) => event.event === 'ready');
+    await acceptNotice(host);
+    await signUp(host, request, mobile);
+    await untilScreen(host, 'main');
+    const before = await inPage<{ token: string; user_profile: { id: number } }>(host, savedLogin);
+    const other = await signInElsewhere(request, mobile, ANDROID_PHONE);
+
+    host.press('设置 · 账号与安全');
+    await until(
+      host,
+      `return topPage().textContent.includes('账号与安全') && topPage().textContent.includes('${masked(mobile)}');`,
+    );
+
+    // The devices page ends the other phone's sign-in; this one stays.
+    await inPage(host, `${row('登录设备')}.click();`);
+    await until(host, `return topPage().querySelectorAll('li').length === 2;`);
+    await inPage(host, `button('退出Android 15', topPage()).click();`);
+    await until(host, `return topPage().textContent.includes('确定退出该设备？');`);
+    await inPage(host, `button('退出', topPage()).click();`);
+    await until(host, `return topPage().querySelectorAll('li').length === 1;`);
+    const ended = await request.get(`${serverUrl}/users/self`, {
+      headers: { authorization: `Bearer ${other}` },
+    });
+    expect(((await ended.json()) as { code: number }).code).toBe(40101);
+    await inPage(host, `button('返回', topPage()).click();`);
+
+    // The move: the present number's code past the captcha (its second this hour), then the new one's.
+    await until(host, `return topPage().textContent.includes('登录设备');`);
+    await inPage(host, `${row('手机号')}.click();`);
+    await until(host, `return topPage().textContent.includes('验证码将发送至 +86 ${masked(mobile)}');`);
+    await inPage(host, `button('获取验证码', topPage()).click();`);
+    await passCaptcha(host, request);
+    await until(host, `return / s$/.test(topPage().querySelector('.smscode-resend').textContent);`);
+    await inPage(host, `fill('请输入验证码', '${await latestSmsCode(request, mobile)}');`);
+    await inPage(host, `button('下一步', topPage()).click();`);
+    await until(host, `return topPage().textContent.includes('绑定新手机号');`);
+    await inPage(host, `fill('请输入手机号码', '${newMobile}');`);
+    await inPage(host, `button('获取验证码', topPage()).click();`);
+    await until(host, `return / s$/.test(topPage().querySelector('.smscode-resend').textContent);`);
+    await inPage(host, `fill('请输入验证码', '${await latestSmsCode(request, newMobile)}');`);
+    const from = host.events.length;
+    await inPage(host, `button('确定更换', topPage()).click();`);
+    expect((await host.waitFor((event) => event.event === 'profileChanged', { from })).mobile).toBe(
+      newMobile,
+    );
+    await until(host, `return topPage().textContent.includes('手机号已更换');`);
+    const saved = JSON.parse(readFileSync(join(dataDir, 'login.json'), 'utf8')) as {
+      token: string;
+      user_profile: { mobile_local: string };
+    };
+    expect(saved).toMatchObject({ token: before.token, user_profile: { mobile_local: newMobile } });
+    await inPage(host, `button('完成', topPage()).click();`);
+    await until(host, `return topPage().textContent.includes('${masked(newMobile)}');`);
+
+    // Signed out, the new number signs the same account in.
+    await inPage(host, `button('返回', topPage()).click();`);
+    await untilScreen(host, 'main');
+    host.press('退出登录');
+    await host.waitFor((event) => event.event === 'signedOut', { from });
+    await untilScreen(host, 'module');
+    await inPage(host, `fill('请输入手机号码', '${newMobile}');`);
+    await inPage(host, `button('获取短信验证码', topPage()).click();`);
+    await passCaptcha(host, request);
+    await until(host, `return / s$/.test(topPage().querySelector('.smscode-resend').textContent);`);
+    await inPage(host, `fill('请输入验证码', '${await latestSmsCode(request, newMobile)}');`);
+    const signIn = host.events.length;
+    await inPage(host, `button('确定', topPage()).click();`);
+    expect((await host.waitFor((event) => event.event === 'main', { from: signIn })).mobile).toBe(newMobile);
+    const after = await inPage<{ user_profile: { id: number } }>(host, savedLogin);
+    expect(after.user_profile.id).toBe(before.user_profile.id);
   } finally {
     await host.quit();
     rmSync(dataDir, { recursive: true, force: true });

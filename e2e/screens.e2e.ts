@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { CalledByModule } from '../src/platform/protocol';
-import { registerNewNumber } from './journey';
+import { ANDROID_PHONE, freshMobile, registerNewNumber, sendSmsCode, signInElsewhere } from './journey';
 import { openWithAndroidHost, writeDocument } from './nativeHost';
 import { noInsets, reportInsets, screenFaults, zoomText, type Insets } from './screenChecks';
 
@@ -132,6 +132,71 @@ for (const shown of conditions) {
       expect(openUrl).toBe('qvlocal://flutter?url=/questiondetail');
       await host.call('navigateTo', { url: '/questiondetail', params: extras });
       await look(page, 'question-answer');
+    });
+
+    test('account and security pages', async ({ page }) => {
+      const host = await openWithAndroidHost(page);
+      await host.waitForCall(CalledByModule.onRouteChannelReady); // before the first call from here
+      const mobile = await signedIn(page);
+      await signInElsewhere(page.request, mobile, ANDROID_PHONE);
+      const top = () => page.locator('.hx-route:not([hidden])').last();
+      const masked = `${mobile.slice(0, 3)}****${mobile.slice(-4)}`;
+      await host.call('navigateTo', { url: '/accountsecurity', params: null });
+      await expect(top().getByText(masked)).toBeVisible();
+      await expect(top().getByText('设置')).toBeVisible();
+      await look(page, 'account-security');
+
+      await host.call('navigateTo', { url: '/devices', params: null });
+      await expect(top().getByText('本机')).toBeVisible();
+      await expect(top().getByText('Android 15')).toBeVisible();
+      await look(page, 'devices');
+      await top().getByRole('button', { name: '退出Android 15' }).click();
+      await expect(page.getByRole('dialog', { name: '确定退出该设备？' })).toBeVisible();
+      await look(page, 'devices-end-dialog');
+      await page.getByRole('button', { name: '取消' }).click();
+      await top().getByRole('button', { name: '退出其他所有设备' }).click();
+      await expect(page.getByRole('dialog', { name: '退出其他所有设备？' })).toBeVisible();
+      await look(page, 'devices-end-others-dialog');
+      await page.getByRole('button', { name: '取消' }).click();
+
+      await host.call('navigateTo', { url: '/changepwd', params: null });
+      await expect(top().getByRole('heading', { name: '设置登录密码' })).toBeVisible();
+      await look(page, 'change-password');
+      // Once a password is set, the page asks for the old one.
+      await top()
+        .getByPlaceholder('请输入验证码')
+        .fill(await sendSmsCode(page.request, mobile, true));
+      await top().getByPlaceholder('请设置新密码').fill('first-secret');
+      await top().getByRole('button', { name: '确定' }).click();
+      // Set, the page asks this host to close it.
+      await expect
+        .poll(() =>
+          host.calls('openNativeRoute').some((call) => JSON.stringify(call.args).includes('popView')),
+        )
+        .toBe(true);
+      await host.call('navigateTo', { url: '/changepwd', params: null });
+      await expect(top().getByRole('heading', { name: '修改登录密码' })).toBeVisible();
+      await top().getByPlaceholder('请输入原密码').fill('first-secret');
+      await top().getByPlaceholder('请设置新密码').fill('first');
+      await look(page, 'change-password-old');
+
+      await host.call('navigateTo', { url: '/changemobile', params: null });
+      await expect(top().getByText(`验证码将发送至 +86 ${masked}`)).toBeVisible();
+      await look(page, 'change-mobile');
+      await top()
+        .getByPlaceholder('请输入验证码')
+        .fill(await sendSmsCode(page.request, mobile, true));
+      await top().getByRole('button', { name: '下一步' }).click();
+      await expect(top().getByRole('heading', { name: '绑定新手机号' })).toBeVisible();
+      const newMobile = freshMobile();
+      await top().getByPlaceholder('请输入手机号码').fill(newMobile);
+      await top()
+        .getByPlaceholder('请输入验证码')
+        .fill(await sendSmsCode(page.request, newMobile));
+      await look(page, 'change-mobile-new-number');
+      await top().getByRole('button', { name: '确定更换' }).click();
+      await expect(top().getByRole('heading', { name: '手机号已更换' })).toBeVisible();
+      await look(page, 'change-mobile-done');
     });
   });
 }

@@ -1,7 +1,8 @@
 import { By } from 'selenium-webdriver';
-import { registerNewNumber } from './journey';
+import { ANDROID_PHONE, freshMobile, registerNewNumber, sendSmsCode, signInElsewhere } from './journey';
 import {
   button,
+  field,
   hostWindow,
   openBrowserHost,
   openModulePage,
@@ -78,4 +79,61 @@ test('account centre pages', async ({ openMiniBrowser, request }) => {
   await firstQuestion.click();
   await topPage(driver, '/questiondetail');
   await screenshot(driver, 'question-answer');
+});
+
+test('account and security pages', async ({ openMiniBrowser, request }) => {
+  const driver = await openMiniBrowser(hostWindow);
+  const { mobile, savedLogin } = await registerNewNumber(request);
+  await signInElsewhere(request, mobile, ANDROID_PHONE);
+  const masked = `${mobile.slice(0, 3)}****${mobile.slice(-4)}`;
+  await openBrowserHost(driver, { savedLogin });
+  await openModulePage(driver, '/accountsecurity', null);
+  const security = await topPage(driver, '/accountsecurity');
+  await text(driver, security, masked);
+  await text(driver, security, '设置');
+  await screenshot(driver, 'account-security');
+
+  await openModulePage(driver, '/devices', null);
+  const devices = await topPage(driver, '/devices');
+  await text(driver, devices, 'Android 15');
+  await screenshot(driver, 'devices');
+  await (await button(driver, devices, '退出Android 15')).click();
+  await visible(driver, driver, '//*[@role="dialog"][.//*[normalize-space(text())="确定退出该设备？"]]');
+  await screenshot(driver, 'devices-end-dialog');
+  await (await button(driver, await topPage(driver), '取消')).click();
+  await (await button(driver, devices, '退出其他所有设备')).click();
+  await visible(driver, driver, '//*[@role="dialog"][.//*[normalize-space(text())="退出其他所有设备？"]]');
+  await screenshot(driver, 'devices-end-others-dialog');
+  await (await button(driver, await topPage(driver), '取消')).click();
+
+  await openModulePage(driver, '/changepwd', null);
+  await text(driver, await topPage(driver, '/changepwd'), '设置登录密码');
+  await screenshot(driver, 'change-password');
+  // Once a password is set, the page asks for the old one.
+  const setting = await topPage(driver, '/changepwd');
+  await (await field(driver, setting, '请输入验证码')).sendKeys(await sendSmsCode(request, mobile, true));
+  await (await field(driver, setting, '请设置新密码')).sendKeys('first-secret');
+  await (await button(driver, setting, '确定')).click();
+  await topPage(driver, '/devices');
+  await openModulePage(driver, '/changepwd', null);
+  const changing = await topPage(driver, '/changepwd');
+  await text(driver, changing, '修改登录密码');
+  await (await field(driver, changing, '请输入原密码')).sendKeys('first-secret');
+  await (await field(driver, changing, '请设置新密码')).sendKeys('first');
+  await screenshot(driver, 'change-password-old');
+
+  await openModulePage(driver, '/changemobile', null);
+  const move = await topPage(driver, '/changemobile');
+  await text(driver, move, `验证码将发送至 +86 ${masked}`);
+  await screenshot(driver, 'change-mobile');
+  await (await field(driver, move, '请输入验证码')).sendKeys(await sendSmsCode(request, mobile, true));
+  await (await button(driver, move, '下一步')).click();
+  await text(driver, move, '绑定新手机号');
+  const newMobile = freshMobile();
+  await (await field(driver, move, '请输入手机号码')).sendKeys(newMobile);
+  await (await field(driver, move, '请输入验证码')).sendKeys(await sendSmsCode(request, newMobile));
+  await screenshot(driver, 'change-mobile-new-number');
+  await (await button(driver, move, '确定更换')).click();
+  await text(driver, move, '手机号已更换');
+  await screenshot(driver, 'change-mobile-done');
 });

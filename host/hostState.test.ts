@@ -134,6 +134,23 @@ describe('HostState', () => {
     expect(logged.some((text) => text.includes('"openUrl":"signedOut"'))).toBe(true);
   });
 
+  it('shows the changed profile on "profileChanged" and leaves the module where it is', () => {
+    const profile = { name: '小明', mobile_local: '13800000000', country_code: '+86' };
+    moduleCalls('openNativeRoute', {
+      openUrl: 'main',
+      extras: { data: { token: 'abc', user_profile: profile } },
+    });
+    state.openModulePage('/changemobile', null);
+    posted.length = 0;
+    const moved = { ...profile, mobile_local: '13900001111' };
+    moduleCalls('openNativeRoute', { openUrl: 'profileChanged', extras: moved });
+    expect(state.login).toEqual({ token: 'abc', user_profile: moved });
+    expect([state.screen, hostCalls()]).toEqual(['module', []]);
+    // Without a login, or without a profile, it changes nothing.
+    moduleCalls('openNativeRoute', { openUrl: 'profileChanged', extras: null });
+    expect(state.login).toEqual({ token: 'abc', user_profile: moved });
+  });
+
   describe('a page opened over the main page', () => {
     /** Signed in on the main page, the host opens `url`; the module names it and stacks it on its home page. */
     function openFromMainPage(url: string, name: string): void {

@@ -232,6 +232,13 @@ export class HostState extends ScreenState {
     this.show('main');
   }
 
+  /** The signed-in user's profile changed (a new number): the main page shows it; the module stays where it is. */
+  private showChangedProfile(profile: unknown): void {
+    if (!this.login || profile === null || typeof profile !== 'object') return;
+    const login = { ...this.login, user_profile: profile as Record<string, unknown> };
+    this.setState(() => (this.login = login));
+  }
+
   /** The account has gone: the host forgets its login, closes the module's pages and shows sign-in. */
   private showSignedOut(): void {
     this.setState(() => (this.login = undefined));
@@ -292,6 +299,7 @@ export class HostState extends ScreenState {
           this.showMainPage(((map.extras ?? {}) as { data?: SavedLogin }).data);
         } else if (map.openUrl === HostPage.popView) this.closeTopPage();
         else if (map.openUrl === HostPage.signedOut) this.showSignedOut();
+        else if (map.openUrl === HostPage.profileChanged) this.showChangedProfile(map.extras);
         break;
       }
     }

@@ -241,6 +241,9 @@ function MainPage({
         常见问题
       </button>
       <h3>设置</h3>
+      <button type="button" onClick={() => onOpen('/accountsecurity', null)}>
+        账号与安全
+      </button>
       <button type="button" onClick={() => onOpen('/deleteaccount', null)}>
         注销账号
       </button>

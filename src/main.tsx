@@ -42,6 +42,22 @@ export function routeTable(): RouteMap {
       () => import('./routes/DeleteAccount'),
       (m) => <m.DeleteAccountRoute />,
     ),
+    '/accountsecurity': lazyPage(
+      () => import('./routes/AccountSecurity'),
+      (m) => <m.AccountSecurityRoute />,
+    ),
+    '/devices': lazyPage(
+      () => import('./routes/Devices'),
+      (m) => <m.DevicesRoute />,
+    ),
+    '/changepwd': lazyPage(
+      () => import('./routes/ChangePwd'),
+      (m) => <m.ChangePwdRoute />,
+    ),
+    '/changemobile': lazyPage(
+      () => import('./routes/ChangeMobile'),
+      (m) => <m.ChangeMobileRoute />,
+    ),
   });
 }
 

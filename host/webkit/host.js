@@ -395,6 +395,19 @@ application.connect('activate', () => {
     forgetLoginAndShowSignIn();
   }
 
+  /** "profileChanged": the signed-in user's profile changed (a new number); the module's page stays. */
+  function showChangedProfile(profile) {
+    if (!login || !profile || typeof profile !== 'object') return;
+    login = { ...login, user_profile: profile };
+    try {
+      loginStore.save(login);
+    } catch (error) {
+      emit({ event: 'error', message: `the login was not saved: ${String(error)}` });
+    }
+    mainPage.showLogin(login);
+    emit({ event: 'profileChanged', mobile: profile.mobile_local ?? null });
+  }
+
   /** "signedOut": the account is gone (deleted in the module); the host forgets the login and shows sign-in. */
   function showSignedOut() {
     emit({ event: 'signedOut', code: null });
@@ -461,6 +474,7 @@ application.connect('activate', () => {
         else if (openUrl === 'main') return showSignedIn(map.extras?.data);
         else if (openUrl === 'popView') closeTopPage();
         else if (openUrl === 'signedOut') showSignedOut();
+        else if (openUrl === 'profileChanged') showChangedProfile(map.extras);
         break;
       }
     }
@@ -602,7 +616,8 @@ application.connect('activate', () => {
     };
     addButton('个人信息', () => openModulePage('/user', null));
     addButton('常见问题', () => openModulePage('/userfeedback', null));
-    // The app's settings page is where the deletion belongs.
+    // The app's settings page is where the account's security and its deletion belong.
+    addButton('设置 · 账号与安全', () => openModulePage('/accountsecurity', null));
     addButton('设置 · 注销账号', () => openModulePage('/deleteaccount', null));
     const signOutButton = addButton('退出登录', () => {
       signOutButton.set_sensitive(false);

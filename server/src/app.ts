@@ -21,6 +21,7 @@ import { devRoutes } from './routes/dev.js';
 import { healthRoutes } from './routes/health.js';
 import { metricsRoutes } from './routes/metrics.js';
 import { pagesRoutes } from './routes/pages.js';
+import { securityRoutes } from './routes/security.js';
 import { smscodeRoutes } from './routes/smscode.js';
 import { usersRoutes } from './routes/users.js';
 import { MIN_SECRET_BYTES, type Settings } from './settings.js';
@@ -148,6 +149,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
     authRoutes(api, ctx);
     captchaRoutes(api, ctx, captchaAnswers);
     usersRoutes(api, ctx);
+    securityRoutes(api, ctx);
     pagesRoutes(api);
     metricsRoutes(api, ctx);
     if (captchaAnswers) devRoutes(api, outbox, captchaAnswers);

@@ -31,6 +31,10 @@ export const ReplyCode = {
   nameCharacters: 20302,
   badGender: 20303,
   nothingToChange: 20304,
+  wrongCurrentPassword: 20401,
+  numberTaken: 20402,
+  sameNumber: 20403,
+  sessionNotFound: 20404,
   badRequest: 40001,
   signedOut: 40101,
   loopbackOnly: 40301,
@@ -149,6 +153,26 @@ export const replyTable: Record<ReplyCodeValue, ReplyCodeEntry> = {
     status: 200,
     message: '没有需要修改的内容',
     when: 'PATCH without `name` or `gender`',
+  },
+  [ReplyCode.wrongCurrentPassword]: {
+    status: 200,
+    message: '登录密码错误',
+    when: "a signed-in user's password change or number move with a wrong password, or with one for an account that has none; counts against the sign-in's password tries",
+  },
+  [ReplyCode.numberTaken]: {
+    status: 200,
+    message: '该手机号已注册其他账号',
+    when: 'a number move to a number that has an account (also when one signs up on it meanwhile)',
+  },
+  [ReplyCode.sameNumber]: {
+    status: 200,
+    message: '新手机号不能与当前手机号相同',
+    when: "a number move to the account's own number",
+  },
+  [ReplyCode.sessionNotFound]: {
+    status: 200,
+    message: '该设备已退出登录',
+    when: "ending a session that is not a live one of the caller's account (ended, expired or another account's)",
   },
   [ReplyCode.badRequest]: { status: 400, message: '请求参数错误', when: 'the request fails its schema' },
   [ReplyCode.signedOut]: {

@@ -4,7 +4,7 @@ import { AccountCalls } from './accountCall';
 // The server only ever sees this digest, never the password typed.
 const PASSWORD_PREFIX = 'qz.mandolinu.';
 
-function passwordDigest(password: string): string {
+export function passwordDigest(password: string): string {
   return digest.generateMd5(PASSWORD_PREFIX + password);
 }
 

@@ -63,6 +63,8 @@ export const HostPage = {
   popView: 'popView',
   /** The account has gone (deleted): the host forgets its login and shows its signed-out state. */
   signedOut: 'signedOut',
+  /** The signed-in user's profile or number changed (extras: the profile): the host shows the new one. */
+  profileChanged: 'profileChanged',
 } as const;
 export type HostPageName = (typeof HostPage)[keyof typeof HostPage];
 
@@ -86,6 +88,10 @@ export const moduleRoutes = [
   '/userfeedback',
   '/questiondetail',
   '/deleteaccount',
+  '/accountsecurity',
+  '/devices',
+  '/changepwd',
+  '/changemobile',
 ] as const;
 export type ModuleRoute = (typeof moduleRoutes)[number];
 

@@ -10,22 +10,18 @@ import { jsonMember, plainValue } from '../utils/orderedJson';
 import { readSavedLogin, SAVED_LOGIN_FILE } from '../utils/savedLogin';
 import { DEFAULT_COUNTRY_CODE, Validator } from '../utils/validator';
 import { ReplyCode } from './accountFlows';
+import { maskMobile } from './accountSecurityParts';
 import { productionDeps, type ScreenDeps } from './screenDeps';
 import { SmscodeField, SmsCountdownState } from './smscodeField';
 import './choiceDialog.css';
 import './DeleteAccount.css';
 
+export { maskMobile };
+
 type DeleteAccountDeps = Pick<ScreenDeps, 'login' | 'user' | 'captcha' | 'native' | 'toast' | 'localStore'>;
 
 /** Asks once more before the deletion; true when the user confirmed. */
 export type ConfirmDeletion = (context: BuildContext) => Promise<boolean | undefined>;
-
-/** "138****8000": the first three and the last four digits stay, as far as the number's length allows. */
-export function maskMobile(mobile: string): string {
-  const kept = mobile.length >= 8 ? [3, 4] : [0, Math.floor(mobile.length / 2)];
-  const [head, tail] = kept;
-  return mobile.slice(0, head) + '*'.repeat(mobile.length - head - tail) + mobile.slice(mobile.length - tail);
-}
 
 const textMember = (node: Parameters<typeof jsonMember>[0] | undefined, key: string) => {
   const value = node ? plainValue(jsonMember(node, key)) : undefined;

@@ -17,6 +17,8 @@ export const ReplyCode = {
   captchaRequired: 20013,
   /** A sign-in by SMS code for a number without an account: the SMS code page registers it. */
   notRegisteredSignUp: 20101,
+  /** A number move refused for a wrong password: the page asks for the present number's proof again. */
+  wrongCurrentPassword: 20401,
 } as const;
 
 export interface SmscodeRequest {

@@ -6,7 +6,11 @@ import { CaptchaCalls } from '../common/captcha';
 import { LoginCalls } from '../common/login';
 import { UserCalls } from '../common/user';
 import { moduleRouteMap, RouteAppController, RouteAppWidget, type RouteMap } from '../route_app';
+import { AccountSecurityRoute } from '../routes/AccountSecurity';
+import { ChangeMobileRoute } from '../routes/ChangeMobile';
+import { ChangePwdRoute } from '../routes/ChangePwd';
 import { DeleteAccountRoute } from '../routes/DeleteAccount';
+import { DevicesRoute } from '../routes/Devices';
 import { LoginByMobileRoute } from '../routes/LoginByMobile';
 import { LoginByPwdRoute } from '../routes/LoginByPwd';
 import { MobileRoute } from '../routes/Mobile';
@@ -72,6 +76,10 @@ function routeTable(deps: ScreenDeps): RouteMap {
     '/userfeedback': () => <UserFeedbackRoute deps={deps} />,
     '/questiondetail': (_context, params) => <QuestionDetailRoute params={params} />,
     '/deleteaccount': () => <DeleteAccountRoute deps={deps} />,
+    '/accountsecurity': () => <AccountSecurityRoute deps={deps} />,
+    '/devices': () => <DevicesRoute deps={deps} />,
+    '/changepwd': () => <ChangePwdRoute deps={deps} />,
+    '/changemobile': () => <ChangeMobileRoute deps={deps} />,
   });
 }
 

@@ -110,6 +110,41 @@ describe.each(databaseKinds())('real replies against server/openapi.json on $nam
       form: { code: await server.lastCode(phone.mobile) },
     });
 
+    const holder = { country_code: '+86', mobile: '13600136000' };
+    const away = { address: '198.51.100.50' };
+    const own = (await server.signUp(holder.mobile, away.address)).token;
+    await server.setPassword(holder.mobile, 'digest', away.address);
+    const signIn = async () =>
+      (await send('POST', '/auth', { form: { ...holder, password: 'digest' }, ...away }))?.data?.token ?? '';
+    const [first, second] = [await signIn(), await signIn()];
+    const listed = (await send('GET', '/users/self/sessions', { token: first })) as unknown as {
+      data: { id: string; current: boolean }[];
+    };
+    await send('GET', '/users/self/sessions', { token: own });
+    const otherId = listed.data.find((session) => !session.current)?.id ?? '';
+    await send('DELETE', `/users/self/sessions/${otherId}`, { token: first });
+    await send('DELETE', `/users/self/sessions/${otherId}`, { token: first });
+    await send('DELETE', '/users/self/sessions', { token: first });
+    await send('DELETE', '/users/self/sessions', { token: second });
+    const passwords = { old_password: 'wrong', password: 'digest2' };
+    await send('PUT', '/users/self/password', { token: first, form: passwords, ...away });
+    await send('PUT', '/users/self/password', {
+      token: first,
+      form: { ...passwords, old_password: 'digest' },
+    });
+    const target = { ...holder, mobile: '13500135000' };
+    await send('GET', '/smscode', { query: target, ...away });
+    const moveCode = await server.lastCode(target.mobile);
+    await send('PUT', '/users/self/mobile', {
+      token: first,
+      form: { ...holder, code: '0000', password: 'x' },
+    });
+    await send('PUT', '/users/self/mobile', {
+      token: first,
+      form: { ...target, code: moveCode, password: 'digest2' },
+      ...away,
+    });
+
     await send('POST', '/auth/captcha');
     const check = { ...phone, captcha_key: 'unknown', captcha_digits: '1234', auth_state: '' };
     await send('POST', '/auth/captcha_check', { form: check });

@@ -142,6 +142,7 @@ const API_TAGS = [
   { name: 'captcha', description: 'The picture captcha demanded before some sends' },
   { name: 'profile', description: "The signed-in user's profile and common questions" },
   { name: 'account', description: "Deleting the caller's account and exporting its data" },
+  { name: 'security', description: "The caller's sign-ins, password and number" },
   { name: 'pages', description: 'Policy pages and avatars' },
   { name: 'health', description: 'Probes for orchestrators and load balancers' },
   { name: 'metrics', description: 'Prometheus text' },

@@ -42,7 +42,10 @@ const HOUR_MS = 3600_000;
  * the second.
  */
 export async function exportOwnData(ctx: AppContext, authorization: string | undefined) {
-  const { id, sessionId } = await authenticateSession(ctx, authorization);
+  const {
+    user: { id },
+    sessionId,
+  } = await authenticateSession(ctx, authorization);
   const now = ctx.now();
   const exports: CountKey = {
     scope: 'session_exports',

@@ -4,17 +4,20 @@ import { ReplyCode, ReplyError } from '../replies.js';
 import {
   findLiveSession,
   insertSession,
+  listLiveSessions,
   revokeAllButNewest,
   revokeSession,
+  revokeSessionsOf,
   revokeUserSessions,
   touchSession,
 } from '../storage/sessions.js';
 import type { ProfileFields } from '../storage/users.js';
-import { randomBase64Url, sha256Hex } from './crypto.js';
+import { hmacHex, randomBase64Url, sha256Hex } from './crypto.js';
+import { deviceName } from './device.js';
 import { addressNetwork } from './network.js';
 
-/** What a signed-in request knows of its user: the profile, never the password hash. */
-export type SignedInUser = ProfileFields;
+/** What a signed-in request knows of its user: the profile and number, never the password hash. */
+export type SignedInUser = ProfileFields & { phone: string };
 
 /** Idle time is written at most this often, so reads of the profile stay reads. */
 const TOUCH_INTERVAL_MS = 60_000;
@@ -30,6 +33,7 @@ export async function createSession(
   ctx: AppContext,
   user: { id: number; phone: string; credential_version: number },
   address: string,
+  userAgent: string | undefined,
 ): Promise<string | undefined> {
   const token = randomBase64Url(TOKEN_BYTES);
   const now = ctx.now();
@@ -41,6 +45,7 @@ export async function createSession(
     expires_at: now + ctx.settings.token.ttlSeconds * 1000,
     last_used_at: now,
     network: addressNetwork(address),
+    device: deviceName(userAgent),
   });
   if (!created) return undefined;
   const capped = await revokeAllButNewest(ctx.db, user.id, ctx.settings.token.perUser, now);
@@ -70,20 +75,11 @@ export async function signOut(
   recordSessionsRevoked(ctx, 'sign_out', number, address);
 }
 
-/** The signed-in user of a request, or a refusal the module shows as its message. */
-export async function authenticate(
-  ctx: AppContext,
-  authorization: string | undefined,
-): Promise<SignedInUser> {
-  const { sessionId: _sessionId, ...user } = await authenticateSession(ctx, authorization);
-  return user;
-}
-
-/** The signed-in user of a request with the id of the session its token stands for. */
+/** The signed-in user of a request with the id of its session, or a refusal the module shows. */
 export async function authenticateSession(
   ctx: AppContext,
   authorization: string | undefined,
-): Promise<SignedInUser & { sessionId: number }> {
+): Promise<{ user: SignedInUser; sessionId: number }> {
   const token = tokenOf(authorization);
   const now = ctx.now();
   const idleSince = now - ctx.settings.token.idleSeconds * 1000;
@@ -91,7 +87,74 @@ export async function authenticateSession(
   if (!session) throw new ReplyError(ReplyCode.signedOut);
   const { session_id: sessionId, last_used_at: lastUsedAt, ...user } = session;
   if (now - lastUsedAt > TOUCH_INTERVAL_MS) await touchSession(ctx.db, sessionId, now);
-  return { ...user, sessionId };
+  return { user, sessionId };
+}
+
+/** The signed-in user of a request, or a refusal the module shows as its message. */
+export async function authenticate(
+  ctx: AppContext,
+  authorization: string | undefined,
+): Promise<SignedInUser> {
+  return (await authenticateSession(ctx, authorization)).user;
+}
+
+/**
+ * What a session is called outside the server: an HMAC of its row, so that ids say nothing of how
+ * many sessions there are and cannot be guessed from one another.
+ */
+function publicSessionId(ctx: AppContext, sessionId: number): string {
+  return hmacHex(ctx.settings.serverSecret, 'session-id', String(sessionId)).slice(0, 24);
+}
+
+const isoTime = (time: number) => new Date(time).toISOString();
+
+async function liveSessionsOf(ctx: AppContext, userId: number) {
+  const now = ctx.now();
+  return listLiveSessions(ctx.db, userId, now, now - ctx.settings.token.idleSeconds * 1000);
+}
+
+/** The caller's live sessions, newest first, the calling one marked; never a token or its hash. */
+export async function listOwnSessions(ctx: AppContext, authorization: string | undefined) {
+  const { user, sessionId } = await authenticateSession(ctx, authorization);
+  const sessions = await liveSessionsOf(ctx, user.id);
+  return sessions.reverse().map((session) => ({
+    id: publicSessionId(ctx, session.id),
+    created_at: isoTime(session.created_at),
+    last_used_at: isoTime(session.last_used_at),
+    device: session.device,
+    network: session.network,
+    current: session.id === sessionId,
+  }));
+}
+
+/** Ends one live session of the caller's account; an id of no such session ends nothing. */
+export async function endOwnSession(
+  ctx: AppContext,
+  authorization: string | undefined,
+  publicId: string,
+  address: string,
+): Promise<void> {
+  const { user } = await authenticateSession(ctx, authorization);
+  const session = (await liveSessionsOf(ctx, user.id)).find(
+    (live) => publicSessionId(ctx, live.id) === publicId,
+  );
+  if (!session || (await revokeSessionsOf(ctx.db, user.id, { sessionId: session.id }, ctx.now())) === 0n) {
+    throw new ReplyError(ReplyCode.sessionNotFound);
+  }
+  recordSessionsRevoked(ctx, 'ended_by_owner', user.phone, address);
+}
+
+/** Ends every session of the caller's account but the calling one. */
+export async function endOtherSessions(
+  ctx: AppContext,
+  authorization: string | undefined,
+  address: string,
+): Promise<void> {
+  const { user, sessionId } = await authenticateSession(ctx, authorization);
+  const ended = await revokeSessionsOf(ctx.db, user.id, { allBut: sessionId }, ctx.now());
+  if (ended > 0n) {
+    recordSessionsRevoked(ctx, 'ended_by_owner', user.phone, address);
+  }
 }
 
 export async function revokeAllSessions(ctx: AppContext, userId: number): Promise<void> {

@@ -119,10 +119,24 @@ export function recordAccountDeleted(ctx: AppContext, number: string, address: s
   audit(ctx.log, 'account_deleted', { number: maskNumber(number), address });
 }
 
+/** A signed-in holder changed the password; every other session of the account ended. */
+export function recordPasswordChanged(ctx: AppContext, number: string, address: string) {
+  const masked = maskNumber(number);
+  audit(ctx.log, 'password_changed', { number: masked, address });
+  audit(ctx.log, 'sessions_revoked', { reason: 'password_changed', number: masked, address });
+}
+
+/** A signed-in holder moved the account to a new number; every other session of it ended. */
+export function recordMobileChanged(ctx: AppContext, from: string, to: string, address: string) {
+  ctx.metrics.mobileChanges.inc();
+  audit(ctx.log, 'mobile_changed', { from: maskNumber(from), to: maskNumber(to), address });
+  audit(ctx.log, 'sessions_revoked', { reason: 'mobile_changed', number: maskNumber(to), address });
+}
+
 /** Sessions ended other than by a reset: a sign-out, or the oldest past the cap of live sessions. */
 export function recordSessionsRevoked(
   ctx: AppContext,
-  reason: 'sign_out' | 'session_cap',
+  reason: 'sign_out' | 'session_cap' | 'ended_by_owner',
   number: string,
   address?: string,
 ) {

@@ -77,6 +77,12 @@ export class Metrics {
     registers: [this.registry],
   });
 
+  readonly mobileChanges = new Counter({
+    name: 'account_mobile_changes_total',
+    help: 'Accounts moved to a new number by their holders',
+    registers: [this.registry],
+  });
+
   readonly captchaPictures = new Counter({
     name: 'account_captcha_pictures_total',
     help: 'Captcha pictures asked, by outcome: drawn or refused (too many from one address)',

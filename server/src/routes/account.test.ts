@@ -195,6 +195,7 @@ describe.each(databaseKinds())('account deletion and export on $name', (kind) =>
         expires_at: server.time + 60_000,
         last_used_at: server.time,
         network: '',
+        device: '',
       }),
     );
     expect(created).toBe(false);

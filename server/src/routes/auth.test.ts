@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { canonicalNumbersMigration } from '../storage/migrations/0008_canonical_numbers.js';
 import { databaseKinds, TestServer } from '../testing/harness.js';
 
 const digest = (password: string) => createHash('md5').update(`qz.mandolinu.${password}`).digest('hex');
@@ -497,7 +498,7 @@ describe.each(databaseKinds())('sign-in, registration and password reset on $nam
     }
   });
 
-  it('moves accounts made under an older form of their number to its one form at start', async () => {
+  it('moves accounts made under an older form of their number to its one form', async () => {
     const legacy = (phone: string, country_code: string, mobile_local: string, name: string) => ({
       phone,
       country_code,
@@ -520,12 +521,9 @@ describe.each(databaseKinds())('sign-in, registration and password reset on $nam
           legacy('+8613540267481', '+8', '613540267481', 'invalid'),
         ])
         .execute();
-      await db
-        .deleteFrom('kysely_migration' as never)
-        .where('name' as never, '=', '0008_canonical_numbers' as never)
-        .execute();
+      // As at the start of a server that had not had it (later migrations stay applied).
+      await canonicalNumbersMigration.up(db);
     });
-    await server.restart();
     const users = await server.inspect((db) =>
       db.selectFrom('users').select(['name', 'phone', 'mobile_local']).orderBy('id').execute(),
     );

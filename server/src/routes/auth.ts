@@ -1,5 +1,5 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { clearAddressTries, clearPasswordTries } from '../auth/limits.js';
 import { passwordSignIn } from '../auth/passwordSignIn.js';
 import { parsePhone, type Phone } from '../auth/phone.js';
@@ -28,8 +28,22 @@ const phoneFields = { country_code: countryCodeField, mobile: mobileField };
  * meanwhile is answered as signed out. A sign-in makes its network one of the owner's, for the
  * owner's own limits.
  */
-async function signedIn(ctx: AppContext, user: User, address: string, lostRace: ReplyCodeValue) {
-  const token = await createSession(ctx, user, address);
+interface Client {
+  address: string;
+  userAgent: string | undefined;
+}
+
+function clientOf(request: FastifyRequest): Client {
+  return { address: request.ip, userAgent: request.headers['user-agent'] };
+}
+
+async function signedIn(
+  ctx: AppContext,
+  user: User,
+  { address, userAgent }: Client,
+  lostRace: ReplyCodeValue,
+) {
+  const token = await createSession(ctx, user, address, userAgent);
   if (token === undefined) {
     throw new ReplyError((await findUserById(ctx.db, user.id)) ? lostRace : ReplyCode.signedOut);
   }
@@ -37,14 +51,14 @@ async function signedIn(ctx: AppContext, user: User, address: string, lostRace: 
   return ok({ token, user_profile: toProfile(user) });
 }
 
-async function signInBySmsCode(ctx: AppContext, phone: Phone, code: string, address: string) {
-  const codeId = await checkCode(ctx, phone.e164, 'login', code, address);
+async function signInBySmsCode(ctx: AppContext, phone: Phone, code: string, client: Client) {
+  const codeId = await checkCode(ctx, phone.e164, 'login', code, client.address);
   const user = await findUserByPhone(ctx.db, phone.e164);
   // The code stays valid for the registration that the module sends next.
   if (!user) throw new ReplyError(ReplyCode.notRegisteredSignUp);
   await consumeCode(ctx, codeId);
-  await clearAddressTries(ctx, phone.e164, ctx.networkOf(address));
-  return signedIn(ctx, user, address, ReplyCode.wrongSmsCode);
+  await clearAddressTries(ctx, phone.e164, ctx.networkOf(client.address));
+  return signedIn(ctx, user, client, ReplyCode.wrongSmsCode);
 }
 
 export function authRoutes(app: FastifyInstance, ctx: AppContext) {
@@ -73,10 +87,10 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
         ? signedIn(
             ctx,
             await passwordSignIn(ctx, phone, password, ctx.networkOf(request.ip)),
-            request.ip,
+            clientOf(request),
             ReplyCode.wrongPassword,
           )
-        : signInBySmsCode(ctx, phone, smscode ?? '', request.ip);
+        : signInBySmsCode(ctx, phone, smscode ?? '', clientOf(request));
     },
   );
 
@@ -103,7 +117,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
       await consumeCode(ctx, codeId);
       const user = await createUser(ctx.db, phone, ctx.now());
       if (!user) throw new ReplyError(ReplyCode.alreadyRegistered);
-      return signedIn(ctx, user, request.ip, ReplyCode.wrongSmsCode);
+      return signedIn(ctx, user, clientOf(request), ReplyCode.wrongSmsCode);
     },
   );
 

@@ -9,6 +9,7 @@ import { credentialVersionMigration } from './migrations/0006_credential_version
 import { networksAndBudgetsMigration } from './migrations/0007_networks_and_budgets.js';
 import { canonicalNumbersMigration } from './migrations/0008_canonical_numbers.js';
 import { guessesAndExportsMigration } from './migrations/0010_guesses_and_exports.js';
+import { sessionDeviceMigration } from './migrations/0012_session_device.js';
 import type { Database } from './schema.js';
 
 function migrations(dialect: DialectName): Record<string, Migration> {
@@ -22,6 +23,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0007_networks_and_budgets': networksAndBudgetsMigration,
     '0008_canonical_numbers': canonicalNumbersMigration,
     '0010_guesses_and_exports': guessesAndExportsMigration,
+    '0012_session_device': sessionDeviceMigration,
   };
 }
 

@@ -30,6 +30,8 @@ export interface SessionsTable {
   revoked_at: number | null;
   /** The network of the address it was made from ("203.0.113.0/24", "2001:db8:1::/48"). */
   network: string;
+  /** A short name of the device read off the sign-in's User-Agent ("iPhone · iOS 18"); may be empty. */
+  device: string;
 }
 
 export type SmsPurpose = 'login' | 'reset';

@@ -25,6 +25,7 @@ export async function insertSession(
       eb.cast<number>(eb.val(session.expires_at), 'bigint').as('expires_at'),
       eb.cast<number>(eb.val(session.last_used_at), 'bigint').as('last_used_at'),
       eb.cast<string>(eb.val(session.network), 'text').as('network'),
+      eb.cast<string>(eb.val(session.device), 'text').as('device'),
     ]);
   if (dialect === 'postgres') owner = owner.forKeyShare();
   const inserted = await db
@@ -37,6 +38,7 @@ export async function insertSession(
       'expires_at',
       'last_used_at',
       'network',
+      'device',
     ])
     .expression(owner)
     .executeTakeFirst();
@@ -48,7 +50,14 @@ export function listLiveSessions(db: Kysely<Database>, userId: number, now: numb
   return db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.created_at', 'sessions.last_used_at', 'sessions.expires_at', 'sessions.network'])
+    .select([
+      'sessions.id',
+      'sessions.created_at',
+      'sessions.last_used_at',
+      'sessions.expires_at',
+      'sessions.network',
+      'sessions.device',
+    ])
     .where('sessions.user_id', '=', userId)
     .whereRef('sessions.credential_version', '=', 'users.credential_version')
     .where('sessions.revoked_at', 'is', null)
@@ -93,6 +102,7 @@ function sessionLookup(db: Kysely<Database>, tokenHash: string, now: number, idl
       'users.gender',
       'users.mobile_local',
       'users.country_code',
+      'users.phone',
       'sessions.id as session_id',
       'sessions.last_used_at',
     ])
@@ -174,6 +184,23 @@ export async function revokeSession(
     .where('id', '=', revoked.user_id)
     .executeTakeFirst();
   return user?.phone ?? '';
+}
+
+/** Revokes one session of the user, or every one but `allBut`; answers how many it revoked. */
+export async function revokeSessionsOf(
+  db: Kysely<Database>,
+  userId: number,
+  which: { sessionId: number } | { allBut: number },
+  now: number,
+): Promise<bigint> {
+  const revoked = await db
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .where((eb) => ('allBut' in which ? eb('id', '<>', which.allBut) : eb('id', '=', which.sessionId)))
+    .executeTakeFirst();
+  return revoked.numUpdatedRows;
 }
 
 export async function revokeUserSessions(db: Kysely<Database>, userId: number, now: number): Promise<void> {
