@@ -103,7 +103,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
       : outbox);
   const { db, dialect, pool } = openDatabase(settings.databaseUrl, {
     size: settings.databasePoolSize,
-    onIdleError: (error) => app.log.warn({ err: error }, 'an idle database connection failed'),
+    onConnectionError: (error) => app.log.warn({ err: error }, 'a database connection failed'),
   });
   const metrics = new Metrics(() => countLocksInForce(db, now(), settings.passwordLockout), pool);
   const networkOfAddress = (address: string) => networkOf(address, settings.ipv6NetworkBits);
