@@ -16,6 +16,8 @@ export interface Settings {
   databaseUrl: string;
   /** PostgreSQL connections this process keeps at most. */
   databasePoolSize: number;
+  /** Applies missing migrations at start; off, a database that lacks one is refused. */
+  migrateAtStart: boolean;
   corsOrigins: string[];
   devOutbox: boolean;
   smsWebhookUrl: string;
@@ -221,12 +223,18 @@ function secretsFromDataDir(dataDir: string): StoredSecrets {
 
 const LOOPBACK_HOST = /^(localhost|127\.\d+\.\d+\.\d+|::1)$/;
 
-export function loadSettings(env: Env = process.env): Settings {
+/** The folder of generated files and the database, which `npm run migrate` needs alone. */
+export function databaseSettings(env: Env = process.env): { dataDir: string; databaseUrl: string } {
   const dataDir = text(env, 'DATA_DIR', 'data');
   const databaseUrl = secret(env, 'DATABASE_URL') || path.join(dataDir, 'accounts.sqlite');
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(databaseUrl) && !isPostgresUrl(databaseUrl)) {
     throw new Error('DATABASE_URL must be a postgres:// URL or the path of a SQLite file');
   }
+  return { dataDir, databaseUrl };
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const { dataDir, databaseUrl } = databaseSettings(env);
   const givenSecret = rotatedSecret(env, 'SERVER_SECRET');
   const givenPepper = rotatedSecret(env, 'PASSWORD_PEPPER');
   let serverSecret = givenSecret.current;
@@ -261,6 +269,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port: integer(env, 'PORT', 8787),
     databaseUrl,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1),
+    migrateAtStart: !['0', 'false', 'no'].includes((env.MIGRATE_AT_START ?? '').trim().toLowerCase()),
     corsOrigins: text(env, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS)
       .split(',')
       .map((origin) => origin.trim())
