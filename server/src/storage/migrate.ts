@@ -110,5 +110,18 @@ export async function prepareSchema(
         "`npm run migrate` as the database's owner, or start with MIGRATE_AT_START on",
     );
   }
-  return migrateToLatest(db, dialect, notes);
+  try {
+    return await migrateToLatest(db, dialect, notes);
+  } catch (error) {
+    const denied = (error as { cause?: { code?: unknown } }).cause?.code === INSUFFICIENT_PRIVILEGE;
+    if (!denied) throw error;
+    throw new Error(
+      `${(error as Error).message}; apply the migrations with \`npm run migrate\` as the database's owner ` +
+        'and start the server with MIGRATE_AT_START=0',
+      { cause: error },
+    );
+  }
 }
+
+/** PostgreSQL's code for a role that lacks a right. */
+const INSUFFICIENT_PRIVILEGE = '42501';
