@@ -1,5 +1,6 @@
 import { execFile, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
@@ -56,11 +57,18 @@ describe.skipIf(!postgres)('an owner that migrates and a runtime role that only 
     yingji_account: `hx_account_${suffix}`,
     "'…'": "'role-password'",
   };
-  const urlOf = (role: string) => {
+  const restored = `${names.yingji_account}_restored`;
+  const urlOf = (role: string, database = names.yingji_account) => {
     const url = new URL(adminUrl!);
-    Object.assign(url, { username: role, password: 'role-password', pathname: `/${names.yingji_account}` });
+    Object.assign(url, { username: role, password: 'role-password', pathname: `/${database}` });
     return url.toString();
   };
+  const cleanUps: (() => void)[] = [];
+  const serverOn = (url: string, env: Record<string, string> = {}) =>
+    TestServer.start(
+      { name: 'PostgreSQL', create: () => Promise.resolve({ url, drop: () => Promise.resolve() }) },
+      { ...secrets, ...env },
+    );
   const ownerUrl = urlOf(names.yingji_owner);
   const appUrl = urlOf(names.yingji_app);
   const secrets = {
@@ -81,6 +89,8 @@ describe.skipIf(!postgres)('an owner that migrates and a runtime role that only 
   afterAll(async () => {
     const admin = new pg.Client({ connectionString: adminUrl });
     await admin.connect();
+    for (const cleanUp of cleanUps) cleanUp();
+    await admin.query(`DROP DATABASE IF EXISTS ${restored} WITH (FORCE)`);
     await admin.query(`DROP DATABASE IF EXISTS ${names.yingji_account} WITH (FORCE)`);
     await admin.query(`DROP ROLE IF EXISTS ${names.yingji_app}`);
     await admin.query(`DROP ROLE IF EXISTS ${names.yingji_owner}`);
@@ -122,10 +132,7 @@ describe.skipIf(!postgres)('an owner that migrates and a runtime role that only 
     ]);
 
     for (const setting of [{ MIGRATE_AT_START: '0' }, {}] as Record<string, string>[]) {
-      const server = await TestServer.start(
-        { name: 'PostgreSQL', create: () => Promise.resolve({ url: appUrl, drop: () => Promise.resolve() }) },
-        { ...secrets, ...setting },
-      );
+      const server = await serverOn(appUrl, setting);
       try {
         const mobile = `1380013${String(Object.keys(setting).length).padStart(4, '0')}`;
         const { token } = await server.signUp(mobile);
@@ -151,15 +158,55 @@ describe.skipIf(!postgres)('an owner that migrates and a runtime role that only 
     await expect(asRole(appUrl, 'DROP TABLE later_table')).rejects.toThrow(/must be owner/);
   });
 
-  it.skipIf(!findPostgresBin())('backs up as the owner; the runtime role cannot', async () => {
-    const dump = (url: string) =>
-      promisify(execFile)(path.join(findPostgresBin()!, 'pg_dump'), [
-        '--format=custom',
-        '--no-sync',
-        '--file=/dev/null',
-        url,
+  it.skipIf(!findPostgresBin())(
+    'backs up as the owner, and rolls an upgrade back by restoring the dump into a new database',
+    async () => {
+      const tool = (name: string, args: string[]) =>
+        promisify(execFile)(path.join(findPostgresBin()!, name), args);
+      const dump = path.join(mkdtempSync(path.join(tmpdir(), 'hx-dump-')), 'before-upgrade.dump');
+      cleanUps.push(() => rmSync(path.dirname(dump), { recursive: true, force: true }));
+      await expect(
+        tool('pg_dump', ['--format=custom', '--no-sync', '--file=/dev/null', appUrl]),
+      ).rejects.toThrow(/permission denied/);
+      await tool('pg_dump', ['--format=custom', `--file=${dump}`, ownerUrl]);
+
+      // The upgrade: an account registered after the dump, then a newer release's migration.
+      const upgraded = await serverOn(appUrl);
+      await upgraded.signUp('13900139000');
+      await upgraded.close();
+      await asRole(
+        ownerUrl,
+        "INSERT INTO kysely_migration (name, timestamp) VALUES ('0099_of_a_newer_release', '2027-01-01')",
+      );
+      const refused = await run('server/src/server.ts', { DATABASE_URL: appUrl, ...secrets });
+      expect([refused.code, refused.errors]).toEqual([
+        1,
+        expect.stringMatching(
+          /^account server failed to start: the database has migrations this release does not know/,
+        ),
       ]);
-    await expect(dump(ownerUrl)).resolves.toBeDefined();
-    await expect(dump(appUrl)).rejects.toThrow(/permission denied/);
-  });
+
+      // The rollback, as the operations page says.
+      await asRole(adminUrl!, `CREATE DATABASE ${restored} OWNER ${names.yingji_owner}`);
+      await asRole(adminUrl!, `REVOKE ALL ON DATABASE ${restored} FROM PUBLIC`);
+      await asRole(adminUrl!, `GRANT CONNECT, TEMPORARY ON DATABASE ${restored} TO ${names.yingji_app}`);
+      await tool('pg_restore', [`--dbname=${urlOf(names.yingji_owner, restored)}`, '--exit-on-error', dump]);
+      const back = await serverOn(urlOf(names.yingji_app, restored), { MIGRATE_AT_START: '0' });
+      try {
+        expect((await back.request('GET', '/health/ready')).status).toBe(200);
+        // What the dump held is there; what came after it is lost.
+        const before = await back.call('POST', '/auth', {
+          form: { country_code: '+86', mobile: '13800130001', password: DIGEST },
+        });
+        expect(before.code).toBe(0);
+        expect((await back.requestCode('13900139000')).code).toBe(0);
+        const after = await back.call('POST', '/auth', {
+          form: { country_code: '+86', mobile: '13900139000', smscode: await back.lastCode('13900139000') },
+        });
+        expect(after.code).toBe(20101);
+      } finally {
+        await back.close();
+      }
+    },
+  );
 });
