@@ -514,7 +514,7 @@ describe.each(databaseKinds())('sign-in, registration and password reset on $nam
         .insertInto('users')
         .values([
           legacy('+4407911123456', '+44', '07911123456', 'moved'),
-          // Both forms have an account: neither moves. No valid form: stays.
+          // Both forms have an account: neither moves. A split of no plan: takes the valid one.
           legacy('+4407400123456', '+44', '07400123456', 'kept'),
           legacy('+447400123456', '+44', '7400123456', 'canonical'),
           legacy('+8613540267481', '+8', '613540267481', 'invalid'),
@@ -522,7 +522,7 @@ describe.each(databaseKinds())('sign-in, registration and password reset on $nam
         .execute();
       await db
         .deleteFrom('kysely_migration' as never)
-        .where('name' as never, '=', '0008_canonical_numbers' as never)
+        .where('name' as never, 'in', ['0008_canonical_numbers', '0011_number_forms'] as never)
         .execute();
     });
     await server.restart();
@@ -533,7 +533,7 @@ describe.each(databaseKinds())('sign-in, registration and password reset on $nam
       { name: 'moved', phone: '+447911123456', mobile_local: '7911123456' },
       { name: 'kept', phone: '+4407400123456', mobile_local: '07400123456' },
       { name: 'canonical', phone: '+447400123456', mobile_local: '7400123456' },
-      { name: 'invalid', phone: '+8613540267481', mobile_local: '613540267481' },
+      { name: 'invalid', phone: '+8613540267481', mobile_local: '13540267481' },
     ]);
     expect((await server.requestCode('07911123456', { countryCode: '+44' })).code).toBe(0);
     const code = await server.lastCode('7911123456');
