@@ -177,6 +177,15 @@ function flag(env: Env, name: string): boolean {
   return ['1', 'true', 'yes'].includes((env[name] ?? '').trim().toLowerCase());
 }
 
+/** A setting that is on unless told otherwise, or off unless told otherwise; anything else is a mistake. */
+function switchedOn(env: Env, name: string, fallback: boolean): boolean {
+  const value = (env[name] ?? '').trim().toLowerCase();
+  if (!value) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+  if (['0', 'false', 'no', 'off'].includes(value)) return false;
+  throw new Error(`${name} must be 1 or 0`);
+}
+
 interface StoredSecrets {
   serverSecret: string;
   passwordPepper: string;
@@ -269,7 +278,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port: integer(env, 'PORT', 8787),
     databaseUrl,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1),
-    migrateAtStart: !['0', 'false', 'no'].includes((env.MIGRATE_AT_START ?? '').trim().toLowerCase()),
+    migrateAtStart: switchedOn(env, 'MIGRATE_AT_START', true),
     corsOrigins: text(env, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS)
       .split(',')
       .map((origin) => origin.trim())
