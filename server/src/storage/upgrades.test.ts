@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { sql } from 'kysely';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppOptions } from '../app.js';
 import { databaseKinds, TestServer } from '../testing/harness.js';
@@ -140,5 +142,23 @@ describe.each(databaseKinds())('upgrades on $name', (kind) => {
     expect(signIn.data).toMatchObject({
       user_profile: { id: ids[3], country_code: '+86', mobile_local: '13540267481' },
     });
+
+    if (kind.name !== 'PostgreSQL') return;
+    // Settled as the operations page says, keeping the account left behind: the number now reaches it.
+    const page = readFileSync(new URL('../../../docs/server/operations.md', import.meta.url), 'utf8');
+    const settle = page
+      .split('-- or keep the one left behind')[1]
+      .split('```')[0]
+      .replace(/^.*\n/, '')
+      .replaceAll('<user_id>', String(ids[0]))
+      .replaceAll('<held_by>', String(ids[1]));
+    const client = new pg.Client({ connectionString: server.database.url });
+    await client.connect();
+    await client.query(settle).finally(() => client.end());
+    expect((await server.requestCode('07911123456', { countryCode: '+44' })).code).toBe(0);
+    const settled = await server.call('POST', '/auth', {
+      form: { country_code: '+44', mobile: '7911123456', smscode: await server.lastCode('7911123456') },
+    });
+    expect(settled.data).toMatchObject({ user_profile: { id: ids[0], mobile_local: '7911123456' } });
   });
 });
