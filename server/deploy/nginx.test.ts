@@ -257,21 +257,24 @@ describe.skipIf(missing !== '')('two server processes behind nginx', () => {
     token = await passwordToken();
     const load = underLoad(token);
     await new Promise((resolve) => setTimeout(resolve, 800));
-    for (const index of [0, 1]) {
-      const { port } = processes[index];
-      expect(await processes[index].stop()).toBe(0);
-      processes[index] = await startAccountProcess({ port, env });
-      // The README's wait: ready, then 2 s more before the next process stops.
-      while ((await fetch(`${processes[index].url}/health/ready`)).status !== 200) {
-        await new Promise((resolve) => setTimeout(resolve, 100));
+    try {
+      for (const index of [0, 1]) {
+        const { port } = processes[index];
+        expect(await processes[index].stop()).toBe(0);
+        processes[index] = await startAccountProcess({ port, env });
+        // The README's wait: ready, then 2 s more before the next process stops.
+        while ((await fetch(`${processes[index].url}/health/ready`)).status !== 200) {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+        // The restarted process is back in the rotation.
+        expect(
+          served(processes[index]).filter((line) => line.startsWith('GET /users/self')).length,
+        ).toBeGreaterThan(0);
       }
-      await new Promise((resolve) => setTimeout(resolve, 2000));
-      // The restarted process is back in the rotation.
-      expect(
-        served(processes[index]).filter((line) => line.startsWith('GET /users/self')).length,
-      ).toBeGreaterThan(0);
+    } finally {
+      await load.stop();
     }
-    await load.stop();
     expect(load.failures, readFileSync(nginx.errorLog, 'utf8')).toEqual([]);
     const after = await call('GET', '/users/self', { token });
     expect((after.body.data as { name: string }).name).toBe(load.lastName());

@@ -191,19 +191,22 @@ describe.skipIf(!postgresBin)('a database outage under load', () => {
       return succeeded.size;
     };
 
-    for (let outage = 0; outage < 5; outage += 1) {
-      await pause(700);
-      await cluster.stop();
-      await pause(1500);
-      expect(await probes()).toEqual([
-        [200, 503],
-        [200, 503],
-      ]);
-      await cluster.start();
-      expect(await servingAgain()).toBe(8);
+    try {
+      for (let outage = 0; outage < 5; outage += 1) {
+        await pause(700);
+        await cluster.stop();
+        await pause(1500);
+        expect(await probes()).toEqual([
+          [200, 503],
+          [200, 503],
+        ]);
+        await cluster.start();
+        expect(await servingAgain()).toBe(8);
+      }
+    } finally {
+      running = false;
+      await Promise.all(workers);
     }
-    running = false;
-    await Promise.all(workers);
 
     expect(ended).toEqual([]);
     expect(wrong.slice(0, 20)).toEqual([]);
