@@ -18,6 +18,7 @@ export function startAccountProcess(options: {
 }): Promise<AccountProcess>;
 
 export function makeCertificate(dir: string): { certificate: string; key: string };
+export const UPSTREAM_FAILURES: string;
 export function fillNginxConfig(values: Record<string, string>): string;
 
 export interface Nginx {

@@ -112,6 +112,9 @@ export function makeCertificate(dir) {
   return { certificate, key };
 }
 
+/** How each process is written in the upstream, as the configuration's comment and the README say. */
+export const UPSTREAM_FAILURES = 'max_fails=1 fail_timeout=1s';
+
 /** The shipped configuration with its ${...} names filled, as envsubst would. */
 export function fillNginxConfig(values) {
   const filled = readFileSync(nginxConfigFile, 'utf8').replace(/\$\{(ACCOUNT_[A-Z_]+)\}/g, (name, key) => {
@@ -138,7 +141,7 @@ export async function startNginx({ dir, port, upstreams, tls = true, workers = 1
     ACCOUNT_SERVER_NAME: 'localhost',
     ACCOUNT_TLS_CERTIFICATE: certificate.certificate,
     ACCOUNT_TLS_KEY: certificate.key,
-    ACCOUNT_UPSTREAMS: upstreams.map((address) => `server ${address};`).join(' '),
+    ACCOUNT_UPSTREAMS: upstreams.map((address) => `server ${address} ${UPSTREAM_FAILURES};`).join(' '),
     ACCOUNT_ACCESS_LOG: accessLog,
   });
   writeFileSync(join(dir, 'site.conf'), site);

@@ -13,6 +13,7 @@ import {
   startNginx,
   type AccountProcess,
   type Nginx,
+  UPSTREAM_FAILURES,
 } from '../../scripts/proxied-system.mjs';
 import { formEncode, databaseKinds, type Fields, type TestDatabase } from '../src/testing/harness.js';
 
@@ -40,6 +41,7 @@ describe.skipIf(missing !== '')('two server processes behind nginx', () => {
   let processes: AccountProcess[] = [];
   let nginx: Nginx;
   let agent: Agent;
+  let env: Record<string, string>;
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'hx-proxy-'));
@@ -55,7 +57,7 @@ describe.skipIf(missing !== '')('two server processes behind nginx', () => {
     await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
     const gatewayAddress = gateway.address();
     if (gatewayAddress === null || typeof gatewayAddress === 'string') throw new Error('no gateway port');
-    const env = {
+    env = {
       DATABASE_URL: database.url,
       SERVER_SECRET: 'proxy-test-server-secret-0123456789abcdef0123456789',
       PASSWORD_PEPPER: 'proxy-test-password-pepper-0123456789abcdef0123456789',
@@ -68,7 +70,7 @@ describe.skipIf(missing !== '')('two server processes behind nginx', () => {
       ARGON2_TIME_COST: '1',
       SMS_MIN_INTERVAL_SECONDS: '0',
       SMS_REPEAT_CAPTCHA_WINDOW_SECONDS: '0',
-      SESSIONS_PER_USER: '1000',
+      SESSIONS_PER_USER: '1000000',
     };
     // Both start at once on the empty database: one migrates while the other waits.
     const ports = [await freePort(), await freePort()];
@@ -207,17 +209,8 @@ describe.skipIf(missing !== '')('two server processes behind nginx', () => {
     });
   });
 
-  it('loses nothing while one process stops in the middle of reads, writes and sign-ins', async () => {
-    const resetQuery = `?${formEncode({ ...phone, user_check: true })}`;
-    expect((await call('GET', `/smscode${resetQuery}`)).body.code).toBe(0);
-    const reset = await call('PUT', '/auth/password', {
-      form: { ...phone, code: lastCode()!, password: DIGEST },
-    });
-    expect(reset.body.code).toBe(0);
-    const signIn = await call('POST', '/auth', { form: { ...phone, password: DIGEST } });
-    token = (signIn.body.data as { token: string }).token;
-
-    const [stopping, staying] = processes;
+  /** Reads, password sign-ins and renames through nginx until stopped; what failed, and the last name set. */
+  function underLoad(token: string) {
     const failures: string[] = [];
     let running = true;
     let lastName = '';
@@ -239,18 +232,69 @@ describe.skipIf(missing !== '')('two server processes behind nginx', () => {
         if (reply.body.code === 0) lastName = name;
       }
     })();
+    return {
+      failures,
+      lastName: () => lastName,
+      async stop() {
+        running = false;
+        await Promise.all([...readers, ...signIns, writer]);
+      },
+    };
+  }
+
+  async function passwordToken() {
+    const resetQuery = `?${formEncode({ ...phone, user_check: true })}`;
+    expect((await call('GET', `/smscode${resetQuery}`)).body.code).toBe(0);
+    const reset = await call('PUT', '/auth/password', {
+      form: { ...phone, code: lastCode()!, password: DIGEST },
+    });
+    expect(reset.body.code).toBe(0);
+    const signIn = await call('POST', '/auth', { form: { ...phone, password: DIGEST } });
+    return (signIn.body.data as { token: string }).token;
+  }
+
+  it('loses nothing while both processes restart in turn, as the README says, under reads, writes and sign-ins', async () => {
+    token = await passwordToken();
+    const load = underLoad(token);
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    try {
+      for (const index of [0, 1]) {
+        const { port } = processes[index];
+        expect(await processes[index].stop()).toBe(0);
+        processes[index] = await startAccountProcess({ port, env });
+        // The README's wait: ready, then 2 s more before the next process stops.
+        while ((await fetch(`${processes[index].url}/health/ready`)).status !== 200) {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+        // The restarted process is back in the rotation.
+        expect(
+          served(processes[index]).filter((line) => line.startsWith('GET /users/self')).length,
+        ).toBeGreaterThan(0);
+      }
+    } finally {
+      await load.stop();
+    }
+    expect(load.failures, readFileSync(nginx.errorLog, 'utf8')).toEqual([]);
+    const after = await call('GET', '/users/self', { token });
+    expect((after.body.data as { name: string }).name).toBe(load.lastName());
+  }, 60_000);
+
+  it('loses nothing while one process stops in the middle of reads, writes and sign-ins', async () => {
+    token = await passwordToken();
+    const [stopping, staying] = processes;
+    const load = underLoad(token);
     await new Promise((resolve) => setTimeout(resolve, 800));
     const servedBeforeStop = served(stopping).length;
     expect(await stopping.stop()).toBe(0);
     const servedByStayingAtStop = served(staying).length;
     await new Promise((resolve) => setTimeout(resolve, 1500));
-    running = false;
-    await Promise.all([...readers, ...signIns, writer]);
+    await load.stop();
 
-    expect(failures, readFileSync(nginx.errorLog, 'utf8')).toEqual([]);
+    expect(load.failures, readFileSync(nginx.errorLog, 'utf8')).toEqual([]);
     expect(servedBeforeStop).toBeGreaterThan(10);
     const after = await call('GET', '/users/self', { token });
-    expect((after.body.data as { name: string }).name).toBe(lastName);
+    expect((after.body.data as { name: string }).name).toBe(load.lastName());
     expect(served(staying).length).toBeGreaterThan(servedByStayingAtStop + 10);
   });
 
@@ -263,7 +307,9 @@ describe.skipIf(missing !== '')('two server processes behind nginx', () => {
   });
 });
 
-it('shows the shipped nginx configuration in the README exactly as the journey runs it', () => {
+it('shows the shipped nginx configuration and its upstream lines in the README exactly as the journey runs them', () => {
   const readme = readFileSync(path.join(root, 'server', 'README.md'), 'utf8');
   expect(readme).toContain('```nginx\n' + readFileSync(nginxConfigFile, 'utf8') + '```');
+  // The upstream lines the README has operators write are those the journey runs.
+  expect(readme).toContain(`server 10.0.0.5:8787 ${UPSTREAM_FAILURES};`);
 });

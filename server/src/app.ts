@@ -33,7 +33,8 @@ import { Outbox } from './sms/outbox.js';
 import type { SmsSender } from './sms/sender.js';
 import { WebhookSender } from './sms/webhook.js';
 import { openDatabase } from './storage/database.js';
-import { migrateToLatest } from './storage/migrate.js';
+import { prepareSchema } from './storage/migrate.js';
+import { newerSchemaWarning, SchemaWatch, schemaWatch } from './plugins/schemaWatch.js';
 
 export interface AppOptions {
   /** The clock of every rule; tests move it forward. */
@@ -104,7 +105,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
       : outbox);
   const { db, dialect, pool } = openDatabase(settings.databaseUrl, {
     size: settings.databasePoolSize,
-    onIdleError: (error) => app.log.warn({ err: error }, 'an idle database connection failed'),
+    onConnectionError: (error) => app.log.warn({ err: error }, 'a database connection failed'),
   });
   const metrics = new Metrics(() => countLocksInForce(db, now(), settings.passwordLockout), pool);
   const networkOfAddress = (address: string) => networkOf(address, settings.ipv6NetworkBits);
@@ -126,6 +127,9 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
     sendBudgets: new SendBudgets(),
     log: app.log,
     metrics,
+    schema: new SchemaWatch(db, dialect, (migrations) =>
+      app.log.error({ migrations }, newerSchemaWarning(migrations)),
+    ),
   };
 
   void app.register(cors, {
@@ -138,6 +142,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   void app.register(formbody, { bodyLimit: settings.bodyLimitBytes, parser: parseFormFields });
   void app.register(securityHeaders);
   void app.register(errorReplies);
+  void app.register(schemaWatch, { watch: ctx.schema });
 
   registerApiDocument(app, settings);
   if (settings.checkReplies) checkReplies(app);
@@ -158,7 +163,11 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
 
   const keepMs = 1000 * Math.max(86400, settings.passwordLockout.perAccountWindowSeconds) * 2;
   app.addHook('onReady', async () => {
-    await migrateToLatest(db, dialect);
+    const applied = await prepareSchema(db, dialect, {
+      migrate: settings.migrateAtStart,
+      notes: (fields, message) => app.log.warn(fields, message),
+    });
+    if (applied.length > 0) app.log.info({ migrations: applied }, 'migrations applied');
     await ctx.passwords.prepare();
     // Names the current pepper as stored beside each hash, to count the hashes a rotation has left.
     app.log.info({ password_pepper_id: ctx.passwords.currentPepperId }, 'password pepper');

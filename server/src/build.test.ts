@@ -22,14 +22,23 @@ function listeningAddress(child: ReturnType<typeof spawn>): Promise<string> {
   });
 }
 
-it('builds to server/dist and serves from there alone: migrations, pages, pictures and its document', async () => {
+it('builds to server/dist and serves from there alone: its migration command, pages, pictures and its document', async () => {
   const build = spawnSync('npm', ['run', 'build:server', '--silent'], { cwd: root, encoding: 'utf8' });
   expect(build.status, build.stderr + build.stdout).toBe(0);
 
   // Started from another folder, as a service manager would: nothing may resolve from the working directory.
+  // The migrations are applied apart first, and the server then only checks them.
+  const dataDir = path.join(folder, 'data');
+  const migrate = spawnSync(process.execPath, [path.join(root, 'server/dist/migrate.js')], {
+    cwd: folder,
+    env: { PATH: process.env.PATH, DATA_DIR: dataDir },
+    encoding: 'utf8',
+  });
+  expect([migrate.status, migrate.stderr]).toEqual([0, '']);
+  expect(migrate.stdout).toMatch(/^applied 0001_initial\n(applied \w+\n)+$/);
   const child = spawn(process.execPath, [path.join(root, 'server/dist/server.js')], {
     cwd: folder,
-    env: { PATH: process.env.PATH, PORT: '0', DATA_DIR: path.join(folder, 'data'), LOG_LEVEL: 'info' },
+    env: { PATH: process.env.PATH, PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'info', MIGRATE_AT_START: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { PasswordHasher } from './auth/passwords.js';
 import type { Metrics } from './observability/metrics.js';
+import type { SchemaWatch } from './plugins/schemaWatch.js';
 import type { Settings } from './settings.js';
 import type { SendBudgets } from './sms/budgets.js';
 import type { AddressGate } from './sms/gate.js';
@@ -29,4 +30,6 @@ export interface AppContext {
   sendBudgets: SendBudgets;
   log: FastifyBaseLogger;
   metrics: Metrics;
+  /** Whether a newer release has migrated the database under this process. */
+  schema: SchemaWatch;
 }

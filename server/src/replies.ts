@@ -220,7 +220,7 @@ export const replyTable: Record<ReplyCodeValue, ReplyCodeEntry> = {
   [ReplyCode.unavailable]: {
     status: 503,
     message: '服务暂不可用，请稍后再试',
-    when: '`/health` or `/health/ready` when the database does not answer; `/health/ready` also while a migration is not applied',
+    when: 'the database does not answer (any route that reads it, and `/health`, `/health/ready`); `/health/ready` also while a migration is not applied',
   },
 };
 

@@ -204,6 +204,15 @@ describe('loadSettings', () => {
   });
 
   it.each([
+    [undefined, true],
+    ['off', false],
+    ['0', false],
+    ['1', true],
+  ])('takes MIGRATE_AT_START=%s as %s', (value, migrate) => {
+    expect(loadSettings({ DATA_DIR: dataDir(), MIGRATE_AT_START: value }).migrateAtStart).toBe(migrate);
+  });
+
+  it.each([
     ['PORT', 'eighty'],
     ['SMS_CODE_TTL_SECONDS', '0'],
     ['ARGON2_TIME_COST', '1.5'],
@@ -216,6 +225,7 @@ describe('loadSettings', () => {
     ['IPV6_NETWORK_BITS', '0'],
     ['IPV6_NETWORK_BITS', '129'],
     ['SMS_BUDGET_PER_MINUTE', '0'],
+    ['MIGRATE_AT_START', 'later'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ DATA_DIR: dataDir(), [name]: value })).toThrow(name);
   });

@@ -16,6 +16,8 @@ export interface Settings {
   databaseUrl: string;
   /** PostgreSQL connections this process keeps at most. */
   databasePoolSize: number;
+  /** Applies missing migrations at start; off, a database that lacks one is refused. */
+  migrateAtStart: boolean;
   corsOrigins: string[];
   devOutbox: boolean;
   smsWebhookUrl: string;
@@ -244,6 +246,15 @@ function flag(env: Env, name: string): boolean {
   return ['1', 'true', 'yes'].includes((env[name] ?? '').trim().toLowerCase());
 }
 
+/** A setting that is on unless told otherwise, or off unless told otherwise; anything else is a mistake. */
+function switchedOn(env: Env, name: string, fallback: boolean): boolean {
+  const value = (env[name] ?? '').trim().toLowerCase();
+  if (!value) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+  if (['0', 'false', 'no', 'off'].includes(value)) return false;
+  throw new Error(`${name} must be 1 or 0`);
+}
+
 interface StoredSecrets {
   serverSecret: string;
   passwordPepper: string;
@@ -293,7 +304,7 @@ function secretsFromDataDir(dataDir: string): StoredSecrets {
 
 const LOOPBACK_HOST = /^(localhost|127\.\d+\.\d+\.\d+|::1)$/;
 
-/** Where the data lives: the data folder, and the database's URL or SQLite file. */
+/** Where the data lives: the data folder, and the database's URL or SQLite file (all `npm run migrate` needs). */
 export function storagePlace(env: Env = process.env): { dataDir: string; databaseUrl: string } {
   const dataDir = text(env, 'DATA_DIR', 'data');
   const databaseUrl = secret(env, 'DATABASE_URL') || path.join(dataDir, 'accounts.sqlite');
@@ -343,6 +354,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port: integer(env, 'PORT', 8787),
     databaseUrl,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1),
+    migrateAtStart: switchedOn(env, 'MIGRATE_AT_START', true),
     corsOrigins: corsOrigins(env),
     devOutbox,
     smsWebhookUrl,

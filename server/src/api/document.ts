@@ -13,12 +13,16 @@ const { version } = JSON.parse(readFileSync(new URL('../../../package.json', imp
 const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 const BODY_TYPES = ['application/x-www-form-urlencoded', 'application/json'];
 
-/** Refusals any route can answer: a broken request, a failure, and for bodies their size and type. */
+/**
+ * Refusals any route can answer: a broken request, a failure, the database out of reach, and for
+ * bodies their size and type.
+ */
 function commonRefusals(route: RouteOptions): ReplyCodeValue[] {
   const takesBody = [route.method].flat().some((method) => BODY_METHODS.has(method));
+  const failures = [ReplyCode.serverError, ReplyCode.unavailable];
   return takesBody
-    ? [ReplyCode.badRequest, ReplyCode.bodyTooLarge, ReplyCode.unsupportedMediaType, ReplyCode.serverError]
-    : [ReplyCode.badRequest, ReplyCode.serverError];
+    ? [ReplyCode.badRequest, ReplyCode.bodyTooLarge, ReplyCode.unsupportedMediaType, ...failures]
+    : [ReplyCode.badRequest, ...failures];
 }
 
 /** What every documented route must say of itself, for generated clients and the document's readers. */

@@ -48,11 +48,15 @@ export function parsePhone(countryCode: string, mobile: string): Phone {
  * list ends (no code of the list begins another) and then read as `parsePhone` reads it.
  */
 export function parseJoinedPhone(joined: string): string {
+  return splitJoinedPhone(joined).e164;
+}
+
+export function splitJoinedPhone(joined: string): Phone {
   const value = joined.trim();
   if (!/^\+\d{5,17}$/.test(value)) badNumber();
   for (let length = 2; length <= LONGEST_CALLING_CODE; length += 1) {
     const code = value.slice(0, length);
-    if (CALLING_CODES.has(code)) return parsePhone(code, value.slice(length)).e164;
+    if (CALLING_CODES.has(code)) return parsePhone(code, value.slice(length));
   }
   return badNumber();
 }

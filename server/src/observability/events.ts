@@ -19,6 +19,8 @@ const SIGN_IN_OUTCOMES: Record<number, string> = {
   // The account was deleted while the sign-in was on its way.
   [ReplyCode.signedOut]: 'account_deleted',
   [ReplyCode.serverError]: 'server_error',
+  // The database out of reach: counted as the failure it was answered as before.
+  [ReplyCode.unavailable]: 'server_error',
 };
 
 /** Requests too malformed to be a sign-in: the reply counts show them, the sign-ins do not. */

@@ -3,6 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import fp from 'fastify-plugin';
 import { envelope, ReplyCode, ReplyError, type ReplyCodeValue } from '../replies.js';
 import { holdsBrokenText } from '../routes/schemas.js';
+import { isDatabaseUnavailable } from '../storage/database.js';
 
 function errorReply(error: FastifyError): { status: number; code: ReplyCodeValue } {
   if (error.validation) return { status: 400, code: ReplyCode.badRequest };
@@ -63,6 +64,10 @@ export const errorReplies = fp((app: FastifyInstance, _options, done) => {
   app.setErrorHandler((error: FastifyError | ReplyError, request, reply) => {
     if (error instanceof ReplyError) {
       return reply.status(error.httpStatus).send(envelope(error.code, null, error.message));
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error }, 'request failed: the database is unavailable');
+      return reply.status(503).send(envelope(ReplyCode.unavailable));
     }
     const { status, code } = errorReply(error);
     if (status >= 500) request.log.error({ err: error }, 'request failed');

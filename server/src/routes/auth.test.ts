@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { canonicalNumbersMigration } from '../storage/migrations/0008_canonical_numbers.js';
+import { numberFormsMigration } from '../storage/migrations/0011_number_forms.js';
 import { databaseKinds, TestServer } from '../testing/harness.js';
 
 const digest = (password: string) => createHash('md5').update(`qz.mandolinu.${password}`).digest('hex');
@@ -515,14 +516,15 @@ describe.each(databaseKinds())('sign-in, registration and password reset on $nam
         .insertInto('users')
         .values([
           legacy('+4407911123456', '+44', '07911123456', 'moved'),
-          // Both forms have an account: neither moves. No valid form: stays.
+          // Both forms have an account: neither moves. A split of no plan: takes the valid one.
           legacy('+4407400123456', '+44', '07400123456', 'kept'),
           legacy('+447400123456', '+44', '7400123456', 'canonical'),
           legacy('+8613540267481', '+8', '613540267481', 'invalid'),
         ])
         .execute();
-      // As at the start of a server that had not had it (later migrations stay applied).
+      // As at the start of a server that had had neither (later migrations stay applied).
       await canonicalNumbersMigration.up(db);
+      await numberFormsMigration(() => undefined).up(db);
     });
     const users = await server.inspect((db) =>
       db.selectFrom('users').select(['name', 'phone', 'mobile_local']).orderBy('id').execute(),
@@ -531,7 +533,7 @@ describe.each(databaseKinds())('sign-in, registration and password reset on $nam
       { name: 'moved', phone: '+447911123456', mobile_local: '7911123456' },
       { name: 'kept', phone: '+4407400123456', mobile_local: '07400123456' },
       { name: 'canonical', phone: '+447400123456', mobile_local: '7400123456' },
-      { name: 'invalid', phone: '+8613540267481', mobile_local: '613540267481' },
+      { name: 'invalid', phone: '+8613540267481', mobile_local: '13540267481' },
     ]);
     expect((await server.requestCode('07911123456', { countryCode: '+44' })).code).toBe(0);
     const code = await server.lastCode('7911123456');

@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { envelope, ok, ReplyCode } from '../replies.js';
 import { readProbe } from '../storage/database.js';
-import { pendingMigrations } from '../storage/migrate.js';
 import { envelopeOf } from './schemas.js';
 
 const probeReplies = envelopeOf([ReplyCode.unavailable]);
@@ -57,20 +56,22 @@ export function healthRoutes(app: FastifyInstance, ctx: AppContext) {
     {
       schema: {
         operationId: 'getReadiness',
-        summary: 'Whether the database answers and has every migration of this version',
+        summary: 'Whether the database answers and has every migration of this version, and none newer',
         tags: ['health'],
         response: probeReplies,
       },
     },
     async (request, reply) => {
-      let pending: string[];
+      let state;
       try {
         await readProbe(ctx.db);
-        pending = await pendingMigrations(ctx.db, ctx.dialect);
+        state = await ctx.schema.check();
       } catch (error) {
         return unavailable(request, reply, { err: error });
       }
-      return pending.length === 0 ? ok() : unavailable(request, reply, { pendingMigrations: pending });
+      if (state.pending.length > 0) return unavailable(request, reply, { pendingMigrations: state.pending });
+      if (state.unknown.length > 0) return unavailable(request, reply, { newerMigrations: state.unknown });
+      return ok();
     },
   );
 }

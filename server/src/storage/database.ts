@@ -62,7 +62,10 @@ class StatementCache implements KyselySqlite {
 class PreparedStatements implements PostgresPool {
   private readonly names = new Map<string, string>();
 
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly onConnectionError: (error: Error) => void,
+  ) {}
 
   private nameOf(sql: string): string | undefined {
     let name = this.names.get(sql);
@@ -80,6 +83,10 @@ class PreparedStatements implements PostgresPool {
 
   async connect(): Promise<PostgresPoolClient> {
     const client = await this.pool.connect();
+    // The pool listens only to its idle connections: one in use (say, inside a transaction while a
+    // password is hashed) that breaks would otherwise end the process. The pool drops it on release.
+    const onError = (error: Error) => this.onConnectionError(error);
+    client.on('error', onError);
     // Cursors (streamed results) pass as they are.
     const query = (sqlOrCursor: string | object, values: readonly unknown[] = []) =>
       typeof sqlOrCursor === 'string'
@@ -87,7 +94,10 @@ class PreparedStatements implements PostgresPool {
         : client.query(sqlOrCursor as never);
     return {
       query: query as unknown as PostgresPoolClient['query'],
-      release: (destroy) => client.release(destroy),
+      release: (destroy) => {
+        client.release(destroy);
+        client.removeListener('error', onError);
+      },
     };
   }
 
@@ -99,13 +109,13 @@ class PreparedStatements implements PostgresPool {
 export interface PoolOptions {
   /** PostgreSQL connections kept at most. */
   size?: number;
-  /** Hears of pooled PostgreSQL connections that break while unused. */
-  onIdleError?: (error: Error) => void;
+  /** Hears of PostgreSQL connections that break, in use or idle. */
+  onConnectionError?: (error: Error) => void;
 }
 
 export function openDatabase(
   databaseUrl: string,
-  { size = 10, onIdleError }: PoolOptions = {},
+  { size = 10, onConnectionError = () => undefined }: PoolOptions = {},
 ): OpenDatabase {
   if (isPostgresUrl(databaseUrl)) {
     const pool = new pg.Pool({
@@ -118,9 +128,11 @@ export function openDatabase(
       },
     });
     // Without a listener a broken idle connection would end the process; the pool replaces it.
-    pool.on('error', (error) => onIdleError?.(error));
+    pool.on('error', onConnectionError);
     return {
-      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: new PreparedStatements(pool) }) }),
+      db: new Kysely<Database>({
+        dialect: new PostgresDialect({ pool: new PreparedStatements(pool, onConnectionError) }),
+      }),
       dialect: 'postgres',
       pool,
     };
@@ -145,4 +157,22 @@ export function openDatabase(
 /** A read of a table: fails when the database cannot be reached or its file is broken. */
 export async function readProbe(db: Kysely<Database>): Promise<void> {
   await db.selectFrom('users').select('id').limit(1).execute();
+}
+
+/** Network failures, and PostgreSQL's connection exceptions, shutdowns and start-up refusals. */
+const UNAVAILABLE_ERROR_CODES =
+  /^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|EPIPE|ENOTFOUND|EAI_AGAIN|08...|57P0[1-3]|53300)$/;
+const UNAVAILABLE_MESSAGES = /^(Connection terminated|Client has encountered a connection error)/;
+
+/**
+ * Whether an error says the database cannot be reached now (stopped, restarting, out of connections)
+ * rather than that something is wrong with the request or with us.
+ */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  for (let cause = error; cause instanceof Error; cause = cause.cause) {
+    const { code } = cause as { code?: unknown };
+    if (typeof code === 'string' && UNAVAILABLE_ERROR_CODES.test(code)) return true;
+    if (UNAVAILABLE_MESSAGES.test(cause.message)) return true;
+  }
+  return false;
 }
