@@ -50,7 +50,7 @@ const button = (name: string) => screen.getByRole('button', { name });
 
 async function toNewNumber(user: ReturnType<typeof userEvent.setup>) {
   await user.click(button('获取验证码'));
-  await waitFor(() => expect(button('60 s')).toBeInTheDocument());
+  await waitFor(() => expect(button('60秒后可获取验证码')).toHaveTextContent('60 s'));
   await user.type(screen.getByPlaceholderText('请输入验证码'), '1111');
   await user.click(button('下一步'));
   await screen.findByRole('heading', { name: '绑定新手机号' });
@@ -59,7 +59,7 @@ async function toNewNumber(user: ReturnType<typeof userEvent.setup>) {
 async function fillNewNumber(user: ReturnType<typeof userEvent.setup>) {
   await user.type(screen.getByPlaceholderText('请输入手机号码'), '13900001111');
   await user.click(button('获取验证码'));
-  await waitFor(() => expect(button('60 s')).toBeInTheDocument());
+  await waitFor(() => expect(button('60秒后可获取验证码')).toHaveTextContent('60 s'));
   await user.type(screen.getByPlaceholderText('请输入验证码'), '2222');
   await user.click(button('确定更换'));
 }

@@ -85,7 +85,9 @@ describe('ChangePwdRoute', () => {
     expect(screen.queryByPlaceholderText('请输入原密码')).toBeNull();
     expect(screen.getByText('验证码将发送至 +86 138****0000')).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: '获取验证码' }));
-    await waitFor(() => expect(screen.getByRole('button', { name: '60 s' })).toBeInTheDocument());
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: '60秒后可获取验证码' })).toHaveTextContent('60 s'),
+    );
     expect(requests('GET', '/smscode')[0]?.query).toBe(
       'country_code=%2B86&mobile=13800000000&user_check=true',
     );
