@@ -16,6 +16,12 @@ function framingFault(expected: ReplySchema | undefined, reply: FastifyReply): s
   return mediaTypes.includes(mediaType) ? undefined : `${mediaType} is not among the route's media types`;
 }
 
+/** A validator for the document's reply schemas; times are written as ISO 8601, the one format they use. */
+export function replyValidator(): Ajv {
+  const isoTime = (text: string) => /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z$/.test(text);
+  return new Ajv({ strict: false, formats: { 'date-time': isoTime } });
+}
+
 /**
  * Test mode: every reply of a documented route is checked against that route's reply schema as the
  * API document states it (success apart from refusals). The body is checked before serialization,
@@ -23,7 +29,7 @@ function framingFault(expected: ReplySchema | undefined, reply: FastifyReply): s
  * logged and answered 500, so the test or journey that met it fails.
  */
 export function checkReplies(app: FastifyInstance) {
-  const ajv = new Ajv({ strict: false });
+  const ajv = replyValidator();
   const validators = new WeakMap<object, ValidateFunction>();
   const validatorOf = (schema: object) => {
     let validate = validators.get(schema);

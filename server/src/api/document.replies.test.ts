@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { Ajv, type ValidateFunction } from 'ajv';
+import type { ValidateFunction } from 'ajv';
+import { replyValidator } from './contract.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseKinds, TestServer, type RequestOptions } from '../testing/harness.js';
 
@@ -10,7 +11,7 @@ interface Operation {
 const written = JSON.parse(readFileSync(new URL('../../openapi.json', import.meta.url), 'utf8')) as {
   paths: Record<string, Record<string, Operation>>;
 };
-const ajv = new Ajv({ strict: false });
+const ajv = replyValidator();
 const validators = new Map<string, ValidateFunction>();
 
 /** The document's path of a request path: `/avatar/{file}` for `/avatar/1.webp`. */
