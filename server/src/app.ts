@@ -26,7 +26,9 @@ import { usersRoutes } from './routes/users.js';
 import type { Settings } from './settings.js';
 import { SendBudgets } from './sms/budgets.js';
 import { AddressGate } from './sms/gate.js';
-import { InFlight } from './sms/inFlight.js';
+import { GuardedSender } from './sms/gatewayGuard.js';
+import { RefusalBatch } from './sms/refusalBatch.js';
+import { Turns } from './sms/turns.js';
 import { StrangerRefusals } from './sms/strangerRefusals.js';
 import { Outbox } from './sms/outbox.js';
 import type { SmsSender } from './sms/sender.js';
@@ -112,7 +114,14 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
     dialect,
     settings,
     now,
-    sms,
+    sms: new GuardedSender(sms, {
+      maxInFlight: settings.smsDelivery.maxInFlight,
+      failuresToPause: settings.smsDelivery.failuresToPause,
+      pauseMs: settings.smsDelivery.pauseSeconds * 1000,
+      now,
+      metrics,
+      log: app.log,
+    }),
     passwords: new PasswordHasher(
       { current: settings.passwordPepper, previous: settings.passwordPepperPrevious },
       settings.argon2,
@@ -120,9 +129,10 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
     ),
     networkOf: networkOfAddress,
     smsGate: new AddressGate(settings.smsSending.gatePerAddressMinute, now, networkOfAddress),
-    judgements: new InFlight(),
+    judgements: new Turns(),
     strangerRefusals: new StrangerRefusals(),
     sendBudgets: new SendBudgets(),
+    refusalBatch: new RefusalBatch(db, (error) => app.log.error({ err: error }, 'refused sends not written')),
     log: app.log,
     metrics,
   };
@@ -168,6 +178,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   const knownNetworkMs = settings.knownNetworkDays * 86400_000;
   void app.register(purgeTimer, { db, now, horizons: { keepMs, sessionIdleMs, knownNetworkMs } });
   app.addHook('onClose', async () => {
+    await ctx.refusalBatch.flush();
     await db.destroy();
   });
   return app;

@@ -17,6 +17,7 @@ export const ReplyCode = {
   smsTooSoon: 20014,
   smsTooMany: 20015,
   smsDeliveryFailed: 20016,
+  smsBudgetCeiling: 20017,
   notRegisteredSignUp: 20101,
   alreadyRegistered: 20102,
   wrongPassword: 20103,
@@ -81,7 +82,12 @@ export const replyTable: Record<ReplyCodeValue, ReplyCodeEntry> = {
   [ReplyCode.smsDeliveryFailed]: {
     status: 200,
     message: '短信发送失败，请稍后再试',
-    when: "the SMS gateway refused the message, or failed until `SMS_DELIVERY_SECONDS` or the code's life ran out; counts as no send",
+    when: "the SMS gateway refused the message or failed until `SMS_DELIVERY_SECONDS` or the code's life ran out (counted as a send unless it surely did not go out), or it is not called now: 16 messages in delivery, or paused after 5 failures in a row",
+  },
+  [ReplyCode.smsBudgetCeiling]: {
+    status: 200,
+    message: '短信发送繁忙，请稍后再试',
+    when: "sends past twice a send budget, captcha or not (the owners' sends from their own networks counted apart); counts as no send",
   },
   [ReplyCode.notRegisteredSignUp]: {
     status: 200,

@@ -34,6 +34,7 @@ const SEND_OUTCOMES: Record<number, string> = {
   [ReplyCode.smsTooMany]: 'too_many',
   [ReplyCode.addressFlooded]: 'address_flooded',
   [ReplyCode.smsDeliveryFailed]: 'gateway_failed',
+  [ReplyCode.smsBudgetCeiling]: 'budget_ceiling',
 };
 
 const CAPTCHA_CHECK_OUTCOMES: Record<number, string> = {
@@ -77,6 +78,20 @@ export function recordBudgetReached(
   const fields = { budget, calling_code: callingCode || undefined, limit };
   audit(ctx.log, 'sms_budget_reached', fields);
   ctx.log.warn(fields, 'an SMS send budget is reached: every send asks for the captcha first');
+}
+
+/** Once a window and process for each side: sends past the ceiling are refused, captcha or not. */
+export function recordBudgetCeiling(
+  ctx: AppContext,
+  budget: 'overall' | 'calling_code',
+  callingCode: string,
+  side: 'owners' | 'others',
+  ceiling: number,
+) {
+  ctx.metrics.smsBudgetCeilings.inc({ budget, side });
+  const fields = { budget, calling_code: callingCode || undefined, side, ceiling };
+  audit(ctx.log, 'sms_budget_ceiling', fields);
+  ctx.log.warn(fields, "an SMS send budget's ceiling is reached: sends past it are refused, captcha or not");
 }
 
 export function recordCaptchaCheck(ctx: AppContext, code: number) {

@@ -5,10 +5,10 @@ import type { Phone } from '../auth/phone.js';
 import type { AppContext } from '../context.js';
 import { recordCodeSent } from '../observability/events.js';
 import { durationText, ReplyCode, ReplyError } from '../replies.js';
-import { insertCaptchaPass, spendCaptchaPass } from '../storage/captchaPasses.js';
+import { giveBackCaptchaPass, insertCaptchaPass, spendCaptchaPass } from '../storage/captchaPasses.js';
 import type { Database, SmsPurpose } from '../storage/schema.js';
 import { knownNetworks } from '../storage/knownNetworks.js';
-import { tryLocks } from '../storage/locks.js';
+import { BUSY, withLocks } from '../storage/locks.js';
 import {
   insertRequest,
   latestRequestPurpose,
@@ -20,10 +20,14 @@ import {
 } from '../storage/smsRequests.js';
 import { findUserByPhone } from '../storage/users.js';
 import { dropCode, issueCode } from './codes.js';
+import { mayHaveGoneOut } from './sender.js';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 3600_000;
 const DAY_MS = 24 * HOUR_MS;
+/** Longest wait for the turn of a number or network in this process, then for its locks across processes. */
+const TURN_WAIT_MS = 5000;
+const LOCK_WAIT_MS = 2000;
 
 function messageText(code: string, minutesLeft: number): string {
   return `【映迹】您的验证码是${code}，${minutesLeft}分钟内有效。请勿将验证码告诉他人。`;
@@ -31,7 +35,11 @@ function messageText(code: string, minutesLeft: number): string {
 
 /** The purpose of the latest request for the number: what a captcha pass goes on to send. */
 export async function latestPurpose(ctx: AppContext, phone: string): Promise<SmsPurpose> {
-  return (await latestRequestPurpose(ctx.db, phone, ctx.now() - DAY_MS)) ?? 'login';
+  return (
+    ctx.refusalBatch.latestPurpose(phone) ??
+    (await latestRequestPurpose(ctx.db, phone, ctx.now() - DAY_MS)) ??
+    'login'
+  );
 }
 
 export async function grantCaptchaPass(ctx: AppContext, phone: string): Promise<void> {
@@ -48,6 +56,8 @@ async function recordRefusal(db: Kysely<Database>, request: SmsRequest, now: num
   }
 }
 
+type Verdict = { refusal: ReplyError } | { requestId: number; captchaPassId?: number };
+
 /**
  * Judges a request against the ones before it, with the number and the network locked, and writes
  * it only when it passes: a send is reserved as sent, the look-up of a number without an account is
@@ -60,10 +70,7 @@ async function judgeRequest(
   phone: Phone,
   purpose: SmsPurpose,
   network: string,
-): Promise<{ refusal: ReplyError } | { requestId: number }> {
-  if (!(await tryLocks(db, ctx.dialect, [phone.e164, `network ${network}`]))) {
-    return { refusal: new ReplyError(ReplyCode.smsTooSoon) };
-  }
+): Promise<Verdict> {
   const now = ctx.now();
   const limits = ctx.settings.smsSending;
   const ownerNetworks = await knownNetworks(db, phone.e164, now - ctx.settings.knownNetworkDays * DAY_MS);
@@ -73,6 +80,7 @@ async function judgeRequest(
     purpose,
     address: network,
     calling_code: phone.countryCode,
+    from_owner: budget.fromOwner ? 1 : 0,
   };
   const sendsToNumber = await sendTimesToNumber(db, phone.e164, budget, now - DAY_MS, limits.perNumberDay);
   const fromAddress = await numbersAskedFromAddress(db, network, now - HOUR_MS, limits.perAddressHour);
@@ -103,12 +111,19 @@ async function judgeRequest(
     if (!budget.fromOwner) ctx.strangerRefusals.keep(phone.e164, ownerNetworks, now);
     return { refusal: new ReplyError(ReplyCode.smsTooMany) };
   }
+  // Counted last, under the budgets' lock that is held until the send is written.
+  const budgetVerdict = await ctx.sendBudgets.judge(ctx, db, phone.countryCode, budget.fromOwner, now);
+  if (budgetVerdict === 'ceiling') return { refusal: new ReplyError(ReplyCode.smsBudgetCeiling) };
   const captchaWanted =
     lastSend > now - limits.repeatCaptchaWindowSeconds * 1000 ||
     addressWantsCaptcha ||
-    (await ctx.sendBudgets.reached(ctx, db, phone.countryCode, now));
-  if (captchaWanted && !(await spendCaptchaPass(db, phone.e164, now))) return wantCaptcha();
-  return { requestId: await insertRequest(db, request, 'sent', now) };
+    budgetVerdict === 'captcha';
+  let captchaPassId: number | undefined;
+  if (captchaWanted) {
+    captchaPassId = await spendCaptchaPass(db, phone.e164, now);
+    if (captchaPassId === undefined) return wantCaptcha();
+  }
+  return { requestId: await insertRequest(db, request, 'sent', now), captchaPassId };
 }
 
 /** Refusals that a client should not repeat soon are answered after a pause, so a flood slows to a trickle. */
@@ -116,16 +131,46 @@ const REPEATED_REFUSAL_PAUSE_MS = 1000;
 const PAUSED_REFUSALS: number[] = [ReplyCode.smsTooSoon, ReplyCode.smsTooMany];
 
 /**
- * A stranger's request for a number refused a moment ago is answered from memory; otherwise one
- * judgement at a time per number and per network in this process, the others too soon.
+ * Answers from what the process knows where it can: a stranger's request for a number refused a
+ * moment ago, and, unless a captcha was just passed, every request while a send budget is spent.
+ * Otherwise judges it in the turn of its number and its network: one judgement at a time for each
+ * in this process, the others waiting in memory, and across processes under their locks.
  */
-async function judgeAlone(ctx: AppContext, phone: Phone, purpose: SmsPurpose, network: string) {
+async function judge(
+  ctx: AppContext,
+  phone: Phone,
+  purpose: SmsPurpose,
+  network: string,
+  afterCaptcha: boolean,
+): Promise<Verdict> {
   const known = ctx.strangerRefusals.find(phone.e164, network, ctx.now());
   if (known) return { refusal: known };
-  const release = ctx.judgements.enter([`number ${phone.e164}`, `network ${network}`]);
-  if (!release) return { refusal: new ReplyError(ReplyCode.smsTooSoon) };
+  if (!afterCaptcha && (await ctx.sendBudgets.knownReached(ctx, phone.countryCode))) {
+    const request = {
+      phone: phone.e164,
+      purpose,
+      address: network,
+      calling_code: phone.countryCode,
+      from_owner: 0,
+    };
+    ctx.refusalBatch.keep(request, ctx.now());
+    return { refusal: new ReplyError(ReplyCode.captchaRequired) };
+  }
+  const keys = [`number ${phone.e164}`, `network ${network}`];
+  const release = await ctx.judgements.enter(keys, TURN_WAIT_MS);
+  if (!release) return { refusal: new ReplyError(ReplyCode.addressFlooded) };
   try {
-    return await ctx.db.transaction().execute((trx) => judgeRequest(ctx, trx, phone, purpose, network));
+    // The one before may have left an answer for strangers.
+    const left = ctx.strangerRefusals.find(phone.e164, network, ctx.now());
+    if (left) return { refusal: left };
+    const verdict = await withLocks(
+      ctx.db,
+      ctx.dialect,
+      [phone.e164, `network ${network}`],
+      LOCK_WAIT_MS,
+      (trx) => judgeRequest(ctx, trx, phone, purpose, network),
+    );
+    return verdict === BUSY ? { refusal: new ReplyError(ReplyCode.addressFlooded) } : verdict;
   } finally {
     release();
   }
@@ -133,21 +178,24 @@ async function judgeAlone(ctx: AppContext, phone: Phone, purpose: SmsPurpose, ne
 
 /**
  * Sends the number its code within the sending limits, as asked from the client network; a reset
- * code only to a number with an account. A delivery that failed for good is put on record as
- * refused.
+ * code only to a number with an account. A delivery that surely did not go out is put on record as
+ * refused and gives back what it took; one that may have gone out counts as sent.
  */
 export async function sendCode(
   ctx: AppContext,
   phone: Phone,
   purpose: SmsPurpose,
   address: string,
+  { afterCaptcha = false }: { afterCaptcha?: boolean } = {},
 ): Promise<void> {
-  const verdict = await judgeAlone(ctx, phone, purpose, ctx.networkOf(address));
+  // Nothing can go out now: answered before anything is judged.
+  if (ctx.sms.refusesNow()) throw new ReplyError(ReplyCode.smsDeliveryFailed);
+  const verdict = await judge(ctx, phone, purpose, ctx.networkOf(address), afterCaptcha);
   if ('refusal' in verdict) {
     if (PAUSED_REFUSALS.includes(verdict.refusal.code)) await pause(REPEATED_REFUSAL_PAUSE_MS);
     throw verdict.refusal;
   }
-  const { requestId } = verdict;
+  const { requestId, captchaPassId } = verdict;
 
   const now = ctx.now();
   const issued = await issueCode(ctx, phone.e164, purpose);
@@ -166,10 +214,16 @@ export async function sendCode(
       },
     );
   } catch (error) {
-    ctx.log.error({ err: error }, 'SMS delivery failed');
-    // Nothing reached the user: the send counts against no limit, and a code no message carried is dropped.
-    await markRefused(ctx.db, requestId);
-    if (issued.fresh) await dropCode(ctx, issued.id);
+    if (mayHaveGoneOut(error)) {
+      // The text may reach the phone: it counts against every limit, and its code stays good.
+      ctx.log.error({ err: error }, 'SMS delivery failed; it may have gone out, so it counts as sent');
+    } else {
+      ctx.log.error({ err: error }, 'SMS delivery failed; nothing went out');
+      // Nothing reached the user: no limit counts it, a code no message carried is dropped, a pass is good again.
+      await markRefused(ctx.db, requestId);
+      if (issued.fresh) await dropCode(ctx, issued.id);
+      if (captchaPassId !== undefined) await giveBackCaptchaPass(ctx.db, captchaPassId);
+    }
     throw new ReplyError(ReplyCode.smsDeliveryFailed);
   }
   recordCodeSent(ctx, phone.e164, purpose, address);
