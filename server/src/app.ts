@@ -36,6 +36,13 @@ import { WebhookSender } from './sms/webhook.js';
 import { openDatabase } from './storage/database.js';
 import { migrateToLatest } from './storage/migrate.js';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The process is stopping: not ready from now on, and every reply closes its connection. */
+    startDraining(): void;
+  }
+}
+
 export interface AppOptions {
   /** The clock of every rule; tests move it forward. */
   now?: () => number;
@@ -135,7 +142,18 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
     refusalBatch: new RefusalBatch(db, (error) => app.log.error({ err: error }, 'refused sends not written')),
     log: app.log,
     metrics,
+    drain: { started: false },
   };
+
+  app.decorate('startDraining', () => {
+    ctx.drain.started = true;
+  });
+  // While the process drains, every reply closes its connection, so that a proxy never reuses a
+  // kept-alive connection that is about to close under a request it has already sent.
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (ctx.drain.started) void reply.header('connection', 'close');
+    done();
+  });
 
   void app.register(cors, {
     origin: settings.corsOrigins,

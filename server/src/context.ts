@@ -32,4 +32,6 @@ export interface AppContext {
   refusalBatch: RefusalBatch;
   log: FastifyBaseLogger;
   metrics: Metrics;
+  /** Set once the process stops taking connections. */
+  drain: { started: boolean };
 }
