@@ -71,7 +71,10 @@ describe.each(databaseKinds())('draining on $name', (kind) => {
     try {
       let ready: Probe | undefined;
       for (let i = 0; i < 100 && ready?.status !== 200; i += 1) {
-        ready = await probe(agent, port).catch(() => new Promise<undefined>((r) => setTimeout(r, 100)));
+        ready = await probe(agent, port).catch(async () => {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          return undefined;
+        });
       }
       expect(ready).toMatchObject({ status: 200, connection: 'keep-alive' });
 
