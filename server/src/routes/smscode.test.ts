@@ -271,6 +271,35 @@ describe.each(databaseKinds())('sending SMS codes on $name', (kind) => {
   );
 });
 
+describe.each(databaseKinds())('a delivery that surely did not go out on $name', (kind) => {
+  let server: TestServer;
+  afterEach(() => server.close());
+
+  it('gives back the captcha pass it spent, so the next ask sends without another captcha', async () => {
+    let refuse = false;
+    const sender = {
+      send: () => (refuse ? Promise.reject(new DeliveryFailed('gateway refused', false)) : Promise.resolve()),
+    };
+    server = await TestServer.start(kind, {}, { sms: sender });
+    expect((await server.requestCode(MOBILE)).code).toBe(0);
+    server.advance(61);
+    // A second send within the hour wants a captcha.
+    expect((await server.requestCode(MOBILE)).code).toBe(20013);
+    const picture = await server.fetch('POST', '/auth/captcha');
+    const key = picture.headers.get('x-captcha-key') ?? '';
+    const form = {
+      country_code: '+86',
+      mobile: MOBILE,
+      captcha_key: key,
+      captcha_digits: await server.captchaDigits(key),
+    };
+    refuse = true;
+    expect((await server.call('POST', '/auth/captcha_check', { form })).code).toBe(20016);
+    refuse = false;
+    expect((await server.requestCode(MOBILE)).code).toBe(0);
+  });
+});
+
 /** `count` requests with 300 in flight at any time: more open sockets at once only get reset. */
 async function burst<T>(count: number, send: (index: number) => Promise<T>): Promise<T[]> {
   const replies: T[] = [];

@@ -34,9 +34,11 @@ export class GuardedSender implements SmsSender {
     private readonly options: GuardOptions,
   ) {}
 
-  /** Whether a send now would be refused without a call. */
+  /** Whether a send now would be refused without a call; counted as one refused. */
   refusesNow(): boolean {
-    return this.pausedUntil > this.options.now() || (this.onTrial() && this.trialRunning);
+    const refuses = this.pausedUntil > this.options.now() || (this.onTrial() && this.trialRunning);
+    if (refuses) this.options.metrics.smsDeliveries.inc({ outcome: 'paused' });
+    return refuses;
   }
 
   private onTrial() {
@@ -46,7 +48,6 @@ export class GuardedSender implements SmsSender {
   async send(message: SmsMessage, delivery: SmsDelivery): Promise<void> {
     const { metrics } = this.options;
     if (this.refusesNow()) {
-      metrics.smsDeliveries.inc({ outcome: 'paused' });
       throw new DeliveryFailed('the SMS gateway is paused after repeated failures', false);
     }
     if (this.inFlight >= this.options.maxInFlight) {
