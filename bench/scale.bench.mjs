@@ -295,6 +295,8 @@ async function main() {
     SMS_PER_ADDRESS_HOUR: '100000',
     SMS_NUMBERS_PER_ADDRESS_HOUR: '100000',
     SMS_GATE_PER_ADDRESS_MINUTE: '100000',
+    SMS_BUDGET_PER_MINUTE: '100000',
+    SMS_BUDGET_PER_CALLING_CODE_HOUR: '100000',
   };
   const load = (await import('node:os'))
     .loadavg()

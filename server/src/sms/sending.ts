@@ -56,7 +56,7 @@ async function recordRefusal(db: Kysely<Database>, request: SmsRequest, now: num
   }
 }
 
-type Verdict = { refusal: ReplyError } | { requestId: number; captchaPassId?: number };
+type Verdict = { refusal: ReplyError; paused?: boolean } | { requestId: number; captchaPassId?: number };
 
 /**
  * Judges a request against the ones before it, with the number and the network locked, and writes
@@ -154,7 +154,8 @@ async function judge(
       from_owner: 0,
     };
     ctx.refusalBatch.keep(request, ctx.now());
-    return { refusal: new ReplyError(ReplyCode.captchaRequired) };
+    // A flood goes on once the budget is spent; paused, its connections bring a trickle.
+    return { refusal: new ReplyError(ReplyCode.captchaRequired), paused: true };
   }
   const keys = [`number ${phone.e164}`, `network ${network}`];
   const release = await ctx.judgements.enter(keys, TURN_WAIT_MS);
@@ -192,7 +193,8 @@ export async function sendCode(
   if (ctx.sms.refusesNow()) throw new ReplyError(ReplyCode.smsDeliveryFailed);
   const verdict = await judge(ctx, phone, purpose, ctx.networkOf(address), afterCaptcha);
   if ('refusal' in verdict) {
-    if (PAUSED_REFUSALS.includes(verdict.refusal.code)) await pause(REPEATED_REFUSAL_PAUSE_MS);
+    if (verdict.paused || PAUSED_REFUSALS.includes(verdict.refusal.code))
+      await pause(REPEATED_REFUSAL_PAUSE_MS);
     throw verdict.refusal;
   }
   const { requestId, captchaPassId } = verdict;
