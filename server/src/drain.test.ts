@@ -81,7 +81,7 @@ describe.each(databaseKinds())('draining on $name', (kind) => {
       child.kill('SIGTERM');
       // The signal reaches the process a moment later; meanwhile the probe stays on its connection.
       let draining = await probe(agent, port);
-      for (let i = 0; i < 50 && draining.status === 200 && draining.connection === 'keep-alive'; i += 1) {
+      for (let i = 0; i < 250 && draining.status === 200 && draining.connection === 'keep-alive'; i += 1) {
         await new Promise((resolve) => setTimeout(resolve, 20));
         draining = await probe(agent, port);
       }

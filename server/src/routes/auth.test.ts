@@ -520,9 +520,11 @@ describe.each(databaseKinds())('sign-in, registration and password reset on $nam
           legacy('+8613540267481', '+8', '613540267481', 'invalid'),
         ])
         .execute();
+      // As a database from before that migration: the later ones undone too.
+      await db.schema.alterTable('sms_requests').dropColumn('from_owner').execute();
       await db
         .deleteFrom('kysely_migration' as never)
-        .where('name' as never, '=', '0008_canonical_numbers' as never)
+        .where('name' as never, '>=', '0008_canonical_numbers' as never)
         .execute();
     });
     await server.restart();

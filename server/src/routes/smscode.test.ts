@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { sql } from 'kysely';
 import pg from 'pg';
 import { DeliveryFailed, type SmsMessage } from '../sms/sender.js';
 import { databaseKinds, TestServer } from '../testing/harness.js';
@@ -315,6 +314,19 @@ async function burst<T>(count: number, send: (index: number) => Promise<T>): Pro
   return replies;
 }
 
+/** Takes the write lock of PostgreSQL's send records from a connection of its own; answers its release. */
+async function holdWriteLock(databaseUrl: string): Promise<() => Promise<void>> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  await client.query('begin');
+  // Plain reads pass; every write of the table waits.
+  await client.query('lock table sms_requests in exclusive mode');
+  return async () => {
+    await client.query('commit');
+    await client.end();
+  };
+}
+
 describe.each(databaseKinds())('send budgets and floods on $name', (kind) => {
   let server: TestServer;
   afterEach(() => server.close());
@@ -384,34 +396,30 @@ describe.each(databaseKinds())('send budgets and floods on $name', (kind) => {
     const other = await startPair({ SMS_BUDGET_PER_MINUTE: '2' });
     const { token } = await server.signUp('13700137000', '192.0.2.1');
     await other.requestCode('13700137001', { address: '192.0.2.2' });
-    const commits = () =>
-      server.inspect(async (db) => {
-        if (kind.name !== 'PostgreSQL') return 0;
-        const { rows } = await sql<{ commits: number }>`
-          select xact_commit::int as commits from pg_stat_database where datname = current_database()`.execute(
-          db,
-        );
-        return Number(rows[0]?.commits);
-      });
     // The budget is found spent once per process, then known.
     expect((await server.requestCode('13700137002', { address: '192.0.2.3' })).code).toBe(20013);
     expect((await other.requestCode('13700137003', { address: '192.0.2.4' })).code).toBe(20013);
 
-    const before = await commits();
-    const replies = await Promise.all(
+    // On PostgreSQL another connection holds the send records' write lock meanwhile: a request that
+    // wrote would wait for it. (SQLite's driver would wait holding the whole process.)
+    const release = kind.name === 'PostgreSQL' ? await holdWriteLock(server.database.url) : undefined;
+    let answered = false;
+    const flood = Promise.all(
       Array.from({ length: 60 }, (_, i) =>
         (i % 2 ? other : server).requestCode(`1390${String(i).padStart(7, '0')}`, {
           address: `198.18.0.${i + 1}`,
           userCheck: i === 7,
         }),
       ),
-    );
-    expect(replies.every((reply) => reply.code === 20013)).toBe(true);
-    if (kind.name === 'PostgreSQL') {
-      // pg_stat_database is told of commits a moment later.
-      await new Promise((resolve) => setTimeout(resolve, 700));
-      expect((await commits()) - before).toBeLessThan(15);
-    }
+    ).then((replies) => {
+      answered = true;
+      return replies;
+    });
+    await Promise.race([flood, new Promise((resolve) => setTimeout(resolve, 4000))]);
+    const answeredWhileLocked = answered;
+    await release?.();
+    expect((await flood).every((reply) => reply.code === 20013)).toBe(true);
+    expect(answeredWhileLocked).toBe(true);
     // The refusals are written together, and a captcha passed after one sends what it asked for.
     await new Promise((resolve) => setTimeout(resolve, 1200));
     const refused = await server.inspect((db) =>
