@@ -67,12 +67,12 @@ export const replyTable: Record<ReplyCodeValue, ReplyCodeEntry> = {
   [ReplyCode.captchaRequired]: {
     status: 200,
     message: '请先完成图形验证',
-    when: 'a captcha is wanted before this send: a repeat within the hour, a busy network, or a send budget reached',
+    when: 'a captcha is wanted before this send: a repeat within the hour, a busy network, or a send budget reached (then answered after a 1 s pause)',
   },
   [ReplyCode.smsTooSoon]: {
     status: 200,
     message: '验证码发送过于频繁，请稍后再试',
-    when: 'within 60 s of the last send to the number ("请N秒后再试"), or a request for it is being judged; answered after a 1 s pause',
+    when: 'within 60 s of the last send to the number ("请N秒后再试"); answered after a 1 s pause',
   },
   [ReplyCode.smsTooMany]: {
     status: 200,
@@ -186,7 +186,7 @@ export const replyTable: Record<ReplyCodeValue, ReplyCodeEntry> = {
   [ReplyCode.addressFlooded]: {
     status: 200,
     message: '请求过于频繁，请稍后再试',
-    when: 'more than 30 code or captcha-check requests a minute from one network (`SMS_GATE_PER_ADDRESS_MINUTE`), answered after a 1 s pause',
+    when: 'more than 30 code or captcha-check requests a minute from one network (`SMS_GATE_PER_ADDRESS_MINUTE`), answered after a 1 s pause; or the number or network was still being judged for others after 5 s',
   },
   [ReplyCode.serverError]: {
     status: 500,

@@ -11,7 +11,7 @@ const HOUR_MS = 3600_000;
 const KNOWN_FOR_MS = 1000;
 /** The one lock every send is counted under, across processes: held for a few statements. */
 const BUDGET_LOCK = 'sms send budgets';
-const BUDGET_LOCK_WAIT_MS = 5000;
+const BUDGET_LOCK_WAIT_MS = 2000;
 
 /** `open`: no budget asks anything; `captcha`: a budget is reached; `ceiling`: past a budget's ceiling, refused. */
 export type BudgetVerdict = 'open' | 'captcha' | 'ceiling';
