@@ -483,9 +483,9 @@ describe.each(databaseKinds())('send budgets and floods on $name', (kind) => {
       const phones = Array.from({ length: 10 }, (_, i) => `1360013600${i}`);
       const on = (i: number) => (i % 2 ? other : server);
       const asked = await Promise.all(phones.map((mobile, i) => on(i).requestCode(mobile, { address: NAT })));
-      expect(asked.map((reply) => reply.code).sort()).toEqual([0, 0, 0, ...Array(7).fill(20013)]);
+      expect(asked.map((reply) => reply.code).sort()).toEqual([0, 0, 0, ...Array<number>(7).fill(20013)]);
       const captchas = await Promise.all(
-        phones.map((mobile, i) =>
+        phones.map(async (mobile, i) =>
           asked[i].code === 0 ? asked[i] : passCaptcha(on(i + 1), '+86', mobile, NAT),
         ),
       );
