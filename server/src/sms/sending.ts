@@ -102,27 +102,38 @@ async function judgeRequest(
   const lastSend = sendsToNumber[0] ?? 0;
   const sendableAt = lastSend + limits.minIntervalSeconds * 1000;
   if (sendableAt > now) {
-    if (!budget.fromOwner) ctx.strangerRefusals.keep(phone.e164, ownerNetworks, now, sendableAt);
+    if (!budget.fromOwner) {
+      ctx.strangerRefusals.keep(phone.e164, ownerNetworks, now, { kind: 'too_soon', until: sendableAt });
+    }
     const wait = durationText(Math.ceil((sendableAt - now) / 1000));
     return { refusal: new ReplyError(ReplyCode.smsTooSoon, `验证码发送过于频繁，请${wait}后再试`) };
   }
   const sendsLastHour = sendsToNumber.filter((sentAt) => sentAt > now - HOUR_MS).length;
   if (sendsLastHour >= limits.perNumberHour || sendsToNumber.length >= limits.perNumberDay) {
-    if (!budget.fromOwner) ctx.strangerRefusals.keep(phone.e164, ownerNetworks, now);
+    if (!budget.fromOwner) ctx.strangerRefusals.keep(phone.e164, ownerNetworks, now, { kind: 'too_many' });
     return { refusal: new ReplyError(ReplyCode.smsTooMany) };
   }
   // Counted last, under the budgets' lock that is held until the send is written.
   const budgetVerdict = await ctx.sendBudgets.judge(ctx, db, phone.countryCode, budget.fromOwner, now);
   if (budgetVerdict === 'ceiling') return { refusal: new ReplyError(ReplyCode.smsBudgetCeiling) };
-  const captchaWanted =
-    lastSend > now - limits.repeatCaptchaWindowSeconds * 1000 ||
-    addressWantsCaptcha ||
-    budgetVerdict === 'captcha';
+  const repeatUntil = lastSend + limits.repeatCaptchaWindowSeconds * 1000;
+  const captchaWanted = repeatUntil > now || addressWantsCaptcha || budgetVerdict === 'captcha';
   let captchaPassId: number | undefined;
   if (captchaWanted) {
     captchaPassId = await spendCaptchaPass(db, phone.e164, now);
-    if (captchaPassId === undefined) return wantCaptcha();
+    if (captchaPassId === undefined) {
+      // Every stranger's request for the number wants one until the repeat window ends.
+      if (repeatUntil > now && !budget.fromOwner) {
+        ctx.strangerRefusals.keep(phone.e164, ownerNetworks, now, {
+          kind: 'captcha',
+          until: repeatUntil,
+          purpose,
+        });
+      }
+      return wantCaptcha();
+    }
   }
+  ctx.strangerRefusals.forget(phone.e164);
   return { requestId: await insertRequest(db, request, 'sent', now), captchaPassId };
 }
 
@@ -143,8 +154,10 @@ async function judge(
   network: string,
   afterCaptcha: boolean,
 ): Promise<Verdict> {
-  const known = ctx.strangerRefusals.find(phone.e164, network, ctx.now());
-  if (known) return { refusal: known };
+  const asked = { purpose, afterCaptcha };
+  const known = ctx.strangerRefusals.find(phone.e164, network, ctx.now(), asked);
+  // Repeated refusals from memory come after a pause, so a flood's connections bring a trickle.
+  if (known) return { refusal: known, paused: true };
   if (!afterCaptcha && (await ctx.sendBudgets.knownReached(ctx, phone.countryCode))) {
     const request = {
       phone: phone.e164,
@@ -162,8 +175,8 @@ async function judge(
   if (!release) return { refusal: new ReplyError(ReplyCode.addressFlooded) };
   try {
     // The one before may have left an answer for strangers.
-    const left = ctx.strangerRefusals.find(phone.e164, network, ctx.now());
-    if (left) return { refusal: left };
+    const left = ctx.strangerRefusals.find(phone.e164, network, ctx.now(), asked);
+    if (left) return { refusal: left, paused: true };
     const verdict = await withLocks(
       ctx.db,
       ctx.dialect,
