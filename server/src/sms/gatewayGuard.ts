@@ -34,8 +34,8 @@ export class GuardedSender implements SmsSender {
     private readonly options: GuardOptions,
   ) {}
 
-  /** Whether a send now would be refused without a call; counted as one refused. */
-  refusesNow(): boolean {
+  /** Whether a send now is turned away without a call, and counts it so. */
+  turnsAway(): boolean {
     const refuses = this.pausedUntil > this.options.now() || (this.onTrial() && this.trialRunning);
     if (refuses) this.options.metrics.smsDeliveries.inc({ outcome: 'paused' });
     return refuses;
@@ -47,7 +47,7 @@ export class GuardedSender implements SmsSender {
 
   async send(message: SmsMessage, delivery: SmsDelivery): Promise<void> {
     const { metrics } = this.options;
-    if (this.refusesNow()) {
+    if (this.turnsAway()) {
       throw new DeliveryFailed('the SMS gateway is paused after repeated failures', false);
     }
     if (this.inFlight >= this.options.maxInFlight) {

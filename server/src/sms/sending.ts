@@ -203,7 +203,7 @@ export async function sendCode(
   { afterCaptcha = false }: { afterCaptcha?: boolean } = {},
 ): Promise<void> {
   // Nothing can go out now: answered before anything is judged.
-  if (ctx.sms.refusesNow()) throw new ReplyError(ReplyCode.smsDeliveryFailed);
+  if (ctx.sms.turnsAway()) throw new ReplyError(ReplyCode.smsDeliveryFailed);
   const verdict = await judge(ctx, phone, purpose, ctx.networkOf(address), afterCaptcha);
   if ('refusal' in verdict) {
     if (verdict.paused || PAUSED_REFUSALS.includes(verdict.refusal.code))
