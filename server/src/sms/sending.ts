@@ -8,7 +8,7 @@ import { durationText, ReplyCode, ReplyError } from '../replies.js';
 import { giveBackCaptchaPass, insertCaptchaPass, spendCaptchaPass } from '../storage/captchaPasses.js';
 import type { Database, SmsPurpose } from '../storage/schema.js';
 import { knownNetworks } from '../storage/knownNetworks.js';
-import { BUSY, withLocks } from '../storage/locks.js';
+import { BUSY, isLockTimeout, withLocks } from '../storage/locks.js';
 import {
   insertRequest,
   latestRequestPurpose,
@@ -183,7 +183,11 @@ async function judge(
       [phone.e164, `network ${network}`],
       LOCK_WAIT_MS,
       (trx) => judgeRequest(ctx, trx, phone, purpose, network),
-    );
+    ).catch((error: unknown): typeof BUSY => {
+      // The budgets' lock not had in time: as busy as a number's.
+      if (isLockTimeout(error)) return BUSY;
+      throw error;
+    });
     return verdict === BUSY ? { refusal: new ReplyError(ReplyCode.addressFlooded) } : verdict;
   } finally {
     release();

@@ -53,9 +53,15 @@ export async function withLocks<T>(
   }
 }
 
+/** PostgreSQL's error when a lock was not had within `lock_timeout`. */
+export function isLockTimeout(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === '55P03';
+}
+
 /**
  * Waits for the named lock for the rest of the transaction, on PostgreSQL: for counts that must
- * hold across processes, taken last and held for a few statements. Gives up after `timeoutMs`.
+ * hold across processes, taken last and held for a few statements. Gives up after `timeoutMs`
+ * with an error that `isLockTimeout` tells.
  */
 export async function waitForLock(
   db: Kysely<Database>,
