@@ -19,7 +19,8 @@ export interface GuardOptions {
 
 /**
  * Bounds what this process asks of the gateway: at most `maxInFlight` messages in delivery at
- * once, more refused before any call; after `failuresToPause` failed deliveries in a row no call
+ * once, more refused before any call; after `failuresToPause` failed deliveries in a row (a
+ * message the gateway answers with a refusal is none) no call
  * for `pauseMs`, then one trial message decides whether calls go on. So a gateway that hangs holds
  * a few sockets, not one per request, and a user waits for nothing that cannot go out.
  */
@@ -65,8 +66,13 @@ export class GuardedSender implements SmsSender {
       metrics.smsGatewayPaused.set(0);
     } catch (error) {
       metrics.smsDeliveries.inc({ outcome: mayHaveGoneOut(error) ? 'uncertain' : 'not_sent' });
-      this.failuresInRow += 1;
-      if (this.onTrial()) this.pause();
+      // A message the gateway refuses says it is up: numbers it will not take never pause the calls.
+      if (error instanceof DeliveryFailed && error.refusedByGateway) {
+        this.failuresInRow = 0;
+      } else {
+        this.failuresInRow += 1;
+        if (this.onTrial()) this.pause();
+      }
       throw error;
     } finally {
       this.inFlight -= 1;

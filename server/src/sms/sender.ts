@@ -20,6 +20,8 @@ export class DeliveryFailed extends Error {
   constructor(
     message: string,
     readonly mayHaveGoneOut: boolean,
+    /** The gateway answered, refusing this message for good: it is up, the message is the trouble. */
+    readonly refusedByGateway = false,
   ) {
     super(message);
     this.name = 'DeliveryFailed';

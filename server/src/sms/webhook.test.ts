@@ -241,6 +241,17 @@ describe.each(databaseKinds())('SMS delivery by webhook on $name', (kind) => {
     expect(gateway.sent).toHaveLength(1);
   });
 
+  it('never pauses the calls for messages the gateway refuses, however many in a row', async () => {
+    const { gateway, server } = await start(
+      { secrets: ['webhook-secret'], script: [422, 422, 422] },
+      { SMS_GATEWAY_FAILURES_TO_PAUSE: '2' },
+    );
+    const ask = (i: number) => server.requestCode(`1380013800${i}`, { address: `198.51.100.${i}` });
+    for (const i of [0, 1, 2]) expect((await ask(i)).code).toBe(20016);
+    expect((await ask(3)).code).toBe(0);
+    expect(gateway.calls).toHaveLength(4);
+  });
+
   it('keeps a few messages in delivery at once, answers the rest 20016 at once, and pauses calls after repeated failures', async () => {
     const hang = { status: 200, delayMs: 60_000 };
     const { gateway, server } = await start(

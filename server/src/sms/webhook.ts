@@ -71,7 +71,7 @@ export class WebhookSender implements SmsSender {
       if (outcome.delivered) return;
       mayHaveGoneOut ||= outcome.mayHaveGoneOut;
       if (!outcome.retry) {
-        throw new DeliveryFailed(`SMS gateway refused the message: ${outcome.reason}`, mayHaveGoneOut);
+        throw new DeliveryFailed(`SMS gateway refused the message: ${outcome.reason}`, mayHaveGoneOut, true);
       }
       const wait = outcome.retryAfterMs ?? backoffMs(attempt);
       if (performance.now() + wait >= deadline) {
