@@ -6,10 +6,14 @@ import autocannon from 'autocannon';
 
 const job = JSON.parse(process.argv[2]);
 let next = 0;
-// Replies other than success (a signed-out token, a refused sign-in) are counted apart.
+// Replies other than success (a signed-out token, a refused sign-in) are counted apart, by code.
 let refused = 0;
-const onResponse = (_status, body) => {
-  if (!body.startsWith('{"code":0,')) refused += 1;
+const refusedCodes = {};
+const onResponse = (status, body) => {
+  if (body.startsWith('{"code":0,')) return;
+  refused += 1;
+  const code = `${status} ${/"code":(\d+)/.exec(body)?.[1] ?? 'no envelope'}`;
+  refusedCodes[code] = (refusedCodes[code] ?? 0) + 1;
 };
 const read = {
   method: 'GET',
@@ -31,11 +35,20 @@ const signIn = {
     return { ...request, body };
   },
 };
-const result = await autocannon({
+// Failed requests by their error, so that a failure says what it was.
+const errorCodes = {};
+const running = autocannon({
   url: job.url,
   connections: job.connections,
   duration: job.seconds,
   requests: [job.kind === 'read' ? read : signIn],
 });
+running.on('reqError', (error) => {
+  const code = error.code ?? error.message;
+  errorCodes[code] = (errorCodes[code] ?? 0) + 1;
+});
+const result = await running;
 const { user, system } = process.cpuUsage();
-process.stdout.write(JSON.stringify({ ...result, refused, cpuSeconds: (user + system) / 1e6 }));
+process.stdout.write(
+  JSON.stringify({ ...result, refused, refusedCodes, errorCodes, cpuSeconds: (user + system) / 1e6 }),
+);

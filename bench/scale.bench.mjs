@@ -257,7 +257,15 @@ async function measureLevel({ count, env, accounts, postmaster, dir }) {
       const { cores, machineBusyCores } = meter();
       const waits = await pool();
       const failures = results.reduce((sum, r) => sum + r.errors + r.timeouts + r.non2xx + r.refused, 0);
-      if (failures > 0) throw new Error(`${kind} at ${count} processes: ${failures} failed requests`);
+      if (failures > 0) {
+        const how = results.map(({ errorCodes, timeouts, non2xx, refusedCodes }) => ({
+          errors: errorCodes,
+          timeouts,
+          non2xx,
+          refusedCodes,
+        }));
+        throw new Error(`${kind} at ${count} processes: ${failures} failed requests: ${JSON.stringify(how)}`);
+      }
       figures[kind] = {
         requests: results.reduce((sum, r) => sum + r.requests.average, 0),
         p50: median(results.map((r) => r.latency.p50)),
@@ -295,6 +303,8 @@ async function main() {
     SMS_PER_ADDRESS_HOUR: '100000',
     SMS_NUMBERS_PER_ADDRESS_HOUR: '100000',
     SMS_GATE_PER_ADDRESS_MINUTE: '100000',
+    SMS_BUDGET_PER_MINUTE: '100000',
+    SMS_BUDGET_PER_CALLING_CODE_HOUR: '100000',
   };
   const load = (await import('node:os'))
     .loadavg()

@@ -1,6 +1,7 @@
 // The account server under load, on loopback: the profile read against a bare route of the same
 // process, the password sign-in's latency at 1 and 16 clients (argon2id at its real cost), and the
-// profile read while one client floods one number with code requests from 1000 rotating addresses.
+// profile read while one client floods one number with code requests from 1000 rotating addresses,
+// then while it asks a new number each time once the send budget is spent.
 // Runs on its own (`npm run bench:server`) or at the end of `npm run bench`; stops by itself.
 // With BENCH_DATABASE_URL (a PostgreSQL server) the same runs follow on a fresh database there.
 import { spawn } from 'node:child_process';
@@ -113,10 +114,11 @@ function checkReplies(name, result) {
 }
 
 /**
- * One client flooding one number with code requests from rotating addresses, each under the gate,
- * from a process of its own so that the measuring client keeps its CPU; resolves to autocannon's result.
+ * One client flooding the code route from rotating addresses, each under the gate, from a process of
+ * its own so that the measuring client keeps its CPU: one number (`one`) or a new number each time
+ * (`new`); resolves to autocannon's result with the count of each reply code.
  */
-function flood(url, seconds) {
+function flood(url, seconds, numbers) {
   const child = spawn(
     process.execPath,
     [
@@ -125,6 +127,7 @@ function flood(url, seconds) {
       String(FLOOD_CONNECTIONS),
       String(seconds),
       String(FLOOD_ADDRESSES),
+      numbers,
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
@@ -187,11 +190,20 @@ async function measure(label, databaseUrl, goals) {
     checkReplies('POST /auth (16 clients)', signInMany);
 
     // Another user's profile reads while one client floods one number with code requests.
-    const flooding = flood(url, SECONDS);
+    const flooding = flood(url, SECONDS, 'one');
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const profileFlooded = await load({ ...profileRequest, connections, duration: SECONDS - 2 });
     const floodResult = await flooding;
     checkReplies('GET /users/self during the flood', profileFlooded);
+
+    // Then new numbers each time: the flood spends the send budget in its first moment, and goes on.
+    const pumping = flood(url, SECONDS, 'new');
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const profilePumped = await load({ ...profileRequest, connections, duration: SECONDS - 2 });
+    const pumpResult = await pumping;
+    checkReplies('GET /users/self during the flood of new numbers', profilePumped);
+    const gated = pumpResult.replyCodes['42902'] ?? 0;
+    const judgedPerSecond = (pumpResult.requests.total - gated) / SECONDS;
 
     console.log(`\nAccount server on ${label}, ${SECONDS} s per run, loopback:`);
     console.table({
@@ -202,6 +214,9 @@ async function measure(label, databaseUrl, goals) {
       [`GET /smscode flood of one number, ${FLOOD_CONNECTIONS} clients, ${FLOOD_ADDRESSES} addresses`]:
         row(floodResult),
       'GET /users/self during the flood, 16 clients': row(profileFlooded),
+      [`GET /smscode of new numbers past the budget, ${FLOOD_CONNECTIONS} clients, ${FLOOD_ADDRESSES} addresses`]:
+        row(pumpResult),
+      'GET /users/self during the flood of new numbers, 16 clients': row(profilePumped),
     });
     const floodShare = profileFlooded.requests.average / profile.requests.average;
     const floodOk =
@@ -210,10 +225,16 @@ async function measure(label, databaseUrl, goals) {
     console.log(
       `GET /users/self during the flood at ${floodShare.toFixed(2)} × unloaded, p99 ${profileFlooded.latency.p99} ms (goal ≥ ${GOALS.floodProfileShare}, p99 < ${GOALS.floodProfileP99Ms} ms): ${floodOk ? 'met' : 'MISSED'}`,
     );
+    const pumpShare = profilePumped.requests.average / profile.requests.average;
+    const pumpOk =
+      pumpShare >= GOALS.floodProfileShare && profilePumped.latency.p99 < GOALS.floodProfileP99Ms;
+    console.log(
+      `GET /users/self during the flood of new numbers past the budget at ${pumpShare.toFixed(2)} × unloaded, p99 ${profilePumped.latency.p99} ms (goal ≥ ${GOALS.floodProfileShare}, p99 < ${GOALS.floodProfileP99Ms} ms): ${pumpOk ? 'met' : 'MISSED'}; sends judged ${Math.round(judgedPerSecond)}/s, replies ${JSON.stringify(pumpResult.replyCodes)}`,
+    );
     const ratio = profile.requests.average / bare.requests.average;
     if (!goals) {
       console.log(`GET /users/self at ${ratio.toFixed(2)} × the bare route`);
-      return floodOk;
+      return floodOk && pumpOk;
     }
     const profileOk = ratio >= goals.profileToBare;
     const signInOk = signInOne.latency.p50 < goals.signInP50AtOneMs;
@@ -223,7 +244,7 @@ async function measure(label, databaseUrl, goals) {
     console.log(
       `POST /auth p50 at 1 client ${signInOne.latency.p50} ms (goal < ${goals.signInP50AtOneMs} ms): ${signInOk ? 'met' : 'MISSED'}`,
     );
-    return profileOk && signInOk && floodOk;
+    return profileOk && signInOk && floodOk && pumpOk;
   } finally {
     await stopServer(child);
     rmSync(dataDir, { recursive: true, force: true });

@@ -27,7 +27,9 @@ import { usersRoutes } from './routes/users.js';
 import { MIN_SECRET_BYTES, type Settings } from './settings.js';
 import { SendBudgets } from './sms/budgets.js';
 import { AddressGate } from './sms/gate.js';
-import { InFlight } from './sms/inFlight.js';
+import { GuardedSender } from './sms/gatewayGuard.js';
+import { RefusalBatch } from './sms/refusalBatch.js';
+import { Turns } from './sms/turns.js';
 import { StrangerRefusals } from './sms/strangerRefusals.js';
 import { Outbox } from './sms/outbox.js';
 import type { SmsSender } from './sms/sender.js';
@@ -35,6 +37,13 @@ import { WebhookSender } from './sms/webhook.js';
 import { openDatabase } from './storage/database.js';
 import { prepareSchema } from './storage/migrate.js';
 import { newerSchemaWarning, SchemaWatch, schemaWatch } from './plugins/schemaWatch.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The process is stopping: not ready from now on, and every reply closes its connection. */
+    startDraining(): void;
+  }
+}
 
 export interface AppOptions {
   /** The clock of every rule; tests move it forward. */
@@ -114,7 +123,14 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
     dialect,
     settings,
     now,
-    sms,
+    sms: new GuardedSender(sms, {
+      maxInFlight: settings.smsDelivery.maxInFlight,
+      failuresToPause: settings.smsDelivery.failuresToPause,
+      pauseMs: settings.smsDelivery.pauseSeconds * 1000,
+      now,
+      metrics,
+      log: app.log,
+    }),
     passwords: new PasswordHasher(
       { current: settings.passwordPepper, previous: settings.passwordPepperPrevious },
       settings.argon2,
@@ -122,15 +138,27 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
     ),
     networkOf: networkOfAddress,
     smsGate: new AddressGate(settings.smsSending.gatePerAddressMinute, now, networkOfAddress),
-    judgements: new InFlight(),
+    judgements: new Turns(),
     strangerRefusals: new StrangerRefusals(),
     sendBudgets: new SendBudgets(),
+    refusalBatch: new RefusalBatch(db, (error) => app.log.error({ err: error }, 'refused sends not written')),
     log: app.log,
     metrics,
     schema: new SchemaWatch(db, dialect, (migrations) =>
       app.log.error({ migrations }, newerSchemaWarning(migrations)),
     ),
+    drain: { started: false },
   };
+
+  app.decorate('startDraining', () => {
+    ctx.drain.started = true;
+  });
+  // While the process drains, every reply closes its connection, so that a proxy never reuses a
+  // kept-alive connection that is about to close under a request it has already sent.
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (ctx.drain.started) void reply.header('connection', 'close');
+    done();
+  });
 
   void app.register(cors, {
     origin: settings.corsOrigins,
@@ -187,6 +215,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   const knownNetworkMs = settings.knownNetworkDays * 86400_000;
   void app.register(purgeTimer, { db, now, horizons: { keepMs, sessionIdleMs, knownNetworkMs } });
   app.addHook('onClose', async () => {
+    await ctx.refusalBatch.flush();
     await db.destroy();
   });
   return app;

@@ -5,10 +5,11 @@ import type { Metrics } from './observability/metrics.js';
 import type { SchemaWatch } from './plugins/schemaWatch.js';
 import type { Settings } from './settings.js';
 import type { SendBudgets } from './sms/budgets.js';
+import type { GuardedSender } from './sms/gatewayGuard.js';
 import type { AddressGate } from './sms/gate.js';
-import type { InFlight } from './sms/inFlight.js';
 import type { StrangerRefusals } from './sms/strangerRefusals.js';
-import type { SmsSender } from './sms/sender.js';
+import type { RefusalBatch } from './sms/refusalBatch.js';
+import type { Turns } from './sms/turns.js';
 import type { DialectName } from './storage/database.js';
 import type { Database } from './storage/schema.js';
 
@@ -18,18 +19,22 @@ export interface AppContext {
   dialect: DialectName;
   settings: Settings;
   now: () => number;
-  sms: SmsSender;
+  /** The SMS delivery, bounded in calls and paused after repeated failures. */
+  sms: GuardedSender;
   passwords: PasswordHasher;
   /** The client network that address limits count a request's address under. */
   networkOf: (address: string) => string;
   /** In front of the routes that send codes. */
   smsGate: AddressGate;
-  /** Send requests being judged in this process. */
-  judgements: InFlight;
+  /** Send requests being judged in this process, one at a time per number and network. */
+  judgements: Turns;
   strangerRefusals: StrangerRefusals;
   sendBudgets: SendBudgets;
+  refusalBatch: RefusalBatch;
   log: FastifyBaseLogger;
   metrics: Metrics;
   /** Whether a newer release has migrated the database under this process. */
   schema: SchemaWatch;
+  /** Set once the process stops taking connections. */
+  drain: { started: boolean };
 }

@@ -17,6 +17,7 @@ export const ReplyCode = {
   smsTooSoon: 20014,
   smsTooMany: 20015,
   smsDeliveryFailed: 20016,
+  smsBudgetCeiling: 20017,
   notRegisteredSignUp: 20101,
   alreadyRegistered: 20102,
   wrongPassword: 20103,
@@ -71,12 +72,12 @@ export const replyTable: Record<ReplyCodeValue, ReplyCodeEntry> = {
   [ReplyCode.captchaRequired]: {
     status: 200,
     message: '请先完成图形验证',
-    when: 'a captcha is wanted before this send: a repeat within the hour, a busy network, or a send budget reached',
+    when: 'a captcha is wanted before this send: a repeat within the hour, a busy network, or a send budget reached (then answered after a 1 s pause)',
   },
   [ReplyCode.smsTooSoon]: {
     status: 200,
     message: '验证码发送过于频繁，请稍后再试',
-    when: 'within 60 s of the last send to the number ("请N秒后再试"), or a request for it is being judged; answered after a 1 s pause',
+    when: 'within 60 s of the last send to the number ("请N秒后再试"); answered after a 1 s pause',
   },
   [ReplyCode.smsTooMany]: {
     status: 200,
@@ -86,7 +87,12 @@ export const replyTable: Record<ReplyCodeValue, ReplyCodeEntry> = {
   [ReplyCode.smsDeliveryFailed]: {
     status: 200,
     message: '短信发送失败，请稍后再试',
-    when: "the SMS gateway refused the message, or failed until `SMS_DELIVERY_SECONDS` or the code's life ran out; counts as no send",
+    when: "the SMS gateway refused the message or failed until `SMS_DELIVERY_SECONDS` or the code's life ran out (counted as a send unless it surely did not go out), or it is not called now: 16 messages in delivery, or paused after 5 failures in a row",
+  },
+  [ReplyCode.smsBudgetCeiling]: {
+    status: 200,
+    message: '短信发送繁忙，请稍后再试',
+    when: "sends past twice a send budget, captcha or not (the owners' sends from their own networks counted apart); counts as no send",
   },
   [ReplyCode.notRegisteredSignUp]: {
     status: 200,
@@ -210,7 +216,7 @@ export const replyTable: Record<ReplyCodeValue, ReplyCodeEntry> = {
   [ReplyCode.addressFlooded]: {
     status: 200,
     message: '请求过于频繁，请稍后再试',
-    when: 'more than 30 code or captcha-check requests a minute from one network, answered after a 1 s pause; more than 5 exports an hour by one session ("请1小时后再试")',
+    when: 'more than 30 code or captcha-check requests a minute from one network (`SMS_GATE_PER_ADDRESS_MINUTE`), answered after a 1 s pause; or the number or network was still being judged for others after 5 s; more than 5 exports an hour by one session ("请1小时后再试")',
   },
   [ReplyCode.serverError]: {
     status: 500,

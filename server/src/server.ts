@@ -22,14 +22,6 @@ try {
   failToStart(error);
 }
 
-// While the process drains, every reply closes its connection, so that a proxy never reuses a
-// kept-alive connection that is about to close under a request it has already sent.
-let draining = false;
-app.addHook('onRequest', (_request, reply, done) => {
-  if (draining) void reply.header('connection', 'close');
-  done();
-});
-
 /**
  * Refuses new connections, so that a proxy takes them to another process at once, and waits until
  * the open ones have closed after their replies or idled out, for at most a keep-alive time and a
@@ -52,7 +44,7 @@ async function shutDown(signal: string) {
   closing = true;
   app.log.info({ signal }, 'shutting down');
   try {
-    draining = true;
+    app.startDraining();
     await drain(settings.timeouts.keepAliveSeconds);
     await app.close();
     process.exit(0);

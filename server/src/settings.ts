@@ -31,6 +31,11 @@ export interface Settings {
     attemptSeconds: number;
     /** Attempts at one message stop after this long, or at the end of its code's life if sooner. */
     totalSeconds: number;
+    /** Messages in delivery at once in this process; past it a send is refused before any call. */
+    maxInFlight: number;
+    /** Failed deliveries in a row after which the gateway is not called for `pauseSeconds`. */
+    failuresToPause: number;
+    pauseSeconds: number;
   };
   /** Keys the HMACs of SMS codes and captcha answers. */
   serverSecret: string;
@@ -81,6 +86,11 @@ export interface Settings {
     budgetPerMinute: number;
     /** Sends an hour to the numbers of one calling code, past which each of them wants a captcha first. */
     budgetPerCallingCodeHour: number;
+    /**
+     * Past this many times a budget, sends are refused, captcha or not; the owners' sends (asked from
+     * their own networks) and everyone else's each have a ceiling of their own.
+     */
+    budgetCeilingFactor: number;
   };
   /** Days a network that an account signed in from counts as its owner's. */
   knownNetworkDays: number;
@@ -364,6 +374,9 @@ export function loadSettings(env: Env = process.env): Settings {
     smsDelivery: {
       attemptSeconds: integer(env, 'SMS_WEBHOOK_TIMEOUT_SECONDS', 5, 1),
       totalSeconds: integer(env, 'SMS_DELIVERY_SECONDS', 15, 1),
+      maxInFlight: integer(env, 'SMS_GATEWAY_MAX_IN_FLIGHT', 16, 1),
+      failuresToPause: integer(env, 'SMS_GATEWAY_FAILURES_TO_PAUSE', 5, 1),
+      pauseSeconds: integer(env, 'SMS_GATEWAY_PAUSE_SECONDS', 30, 1),
     },
     serverSecret,
     serverSecretPrevious: givenSecret.previous,
@@ -401,6 +414,7 @@ export function loadSettings(env: Env = process.env): Settings {
       gatePerAddressMinute: integer(env, 'SMS_GATE_PER_ADDRESS_MINUTE', 30, 1),
       budgetPerMinute: integer(env, 'SMS_BUDGET_PER_MINUTE', 100, 1),
       budgetPerCallingCodeHour: integer(env, 'SMS_BUDGET_PER_CALLING_CODE_HOUR', 300, 1),
+      budgetCeilingFactor: integer(env, 'SMS_BUDGET_CEILING_FACTOR', 2, 1),
     },
     knownNetworkDays: integer(env, 'KNOWN_NETWORK_DAYS', 30, 1),
     captcha: {

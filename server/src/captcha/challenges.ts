@@ -4,10 +4,12 @@ import type { AppContext } from '../context.js';
 import { ReplyCode, ReplyError } from '../replies.js';
 import { serverSecrets } from '../settings.js';
 import { countChallengesSince, insertChallenge, spendChallenge } from '../storage/captchas.js';
-import { tryLocks } from '../storage/locks.js';
+import { withLocks } from '../storage/locks.js';
 
 const DIGITS = 4;
 const KEY_BYTES = 16;
+/** Longest wait for a picture being counted for the same network in another process. */
+const LOCK_WAIT_MS = 2000;
 
 export interface Challenge {
   key: string;
@@ -19,15 +21,14 @@ function answerHmac(secret: string, keyHash: string, digits: string): string {
 }
 
 /**
- * Undefined when the network has asked for too many pictures in the last minute, or is asking for
- * another one right now: counted and written with the network locked.
+ * Undefined when the network has asked for too many pictures in the last minute: counted and
+ * written with the network locked, a picture asked meanwhile waiting its short turn.
  */
 export async function createChallenge(ctx: AppContext, network: string): Promise<Challenge | undefined> {
   const key = randomHex(KEY_BYTES);
   const digits = Array.from({ length: DIGITS }, () => String(randomInt(10))).join('');
   const keyHash = sha256Hex(key);
-  const drawn = await ctx.db.transaction().execute(async (trx) => {
-    if (!(await tryLocks(trx, ctx.dialect, [`captcha ${network}`]))) return false;
+  const drawn = await withLocks(ctx.db, ctx.dialect, [`captcha ${network}`], LOCK_WAIT_MS, async (trx) => {
     const now = ctx.now();
     const recent = await countChallengesSince(trx, network, now - 60_000);
     if (recent >= ctx.settings.captcha.perAddressMinute) return false;
@@ -41,7 +42,7 @@ export async function createChallenge(ctx: AppContext, network: string): Promise
     });
     return true;
   });
-  return drawn ? { key, digits } : undefined;
+  return drawn === true ? { key, digits } : undefined;
 }
 
 /** Each key is checked exactly once, right or wrong. */

@@ -37,6 +37,7 @@ const SEND_OUTCOMES: Record<number, string> = {
   [ReplyCode.smsTooMany]: 'too_many',
   [ReplyCode.addressFlooded]: 'address_flooded',
   [ReplyCode.smsDeliveryFailed]: 'gateway_failed',
+  [ReplyCode.smsBudgetCeiling]: 'budget_ceiling',
 };
 
 const CAPTCHA_CHECK_OUTCOMES: Record<number, string> = {
@@ -96,6 +97,20 @@ export function recordSpreadGuessing(ctx: AppContext, numbers: number, limit: nu
   const fields = { numbers, limit };
   audit(ctx.log, 'code_guessing', fields);
   ctx.log.warn(fields, 'strangers are guessing the SMS codes of many numbers');
+}
+
+/** Once a window and process for each side: sends past the ceiling are refused, captcha or not. */
+export function recordBudgetCeiling(
+  ctx: AppContext,
+  budget: 'overall' | 'calling_code',
+  callingCode: string,
+  side: 'owners' | 'others',
+  ceiling: number,
+) {
+  ctx.metrics.smsBudgetCeilings.inc({ budget, side });
+  const fields = { budget, calling_code: callingCode || undefined, side, ceiling };
+  audit(ctx.log, 'sms_budget_ceiling', fields);
+  ctx.log.warn(fields, "an SMS send budget's ceiling is reached: sends past it are refused, captcha or not");
 }
 
 export function recordCaptchaCheck(ctx: AppContext, code: number) {

@@ -50,6 +50,26 @@ export class Metrics {
     registers: [this.registry],
   });
 
+  readonly smsBudgetCeilings = new Counter({
+    name: 'account_sms_budget_ceilings_reached_total',
+    help: "Times a send budget's ceiling was found reached (at most once a window per process), by budget and side: owners or others",
+    labelNames: ['budget', 'side'],
+    registers: [this.registry],
+  });
+
+  readonly smsDeliveries = new Counter({
+    name: 'account_sms_deliveries_total',
+    help: 'Messages handed to the SMS gateway by outcome: delivered, not_sent, uncertain; or refused before any call: busy, paused',
+    labelNames: ['outcome'],
+    registers: [this.registry],
+  });
+
+  readonly smsGatewayPaused = new Gauge({
+    name: 'account_sms_gateway_paused',
+    help: 'In this process, 1 while the SMS gateway is not called after repeated failed deliveries',
+    registers: [this.registry],
+  });
+
   readonly signIns = new Counter({
     name: 'account_sign_ins_total',
     help: 'Sign-ins and sign-ups by method and outcome',

@@ -64,7 +64,7 @@ export function captchaRoutes(app: FastifyInstance, ctx: AppContext, devAnswers?
       await checkChallenge(ctx, request.body.captcha_key, request.body.captcha_digits);
       await grantCaptchaPass(ctx, phone.e164);
       // The pass sends the code the number last asked for: a sign-in code unless a reset was asked.
-      await sendCode(ctx, phone, await latestPurpose(ctx, phone.e164), request.ip);
+      await sendCode(ctx, phone, await latestPurpose(ctx, phone.e164), request.ip, { afterCaptcha: true });
       return ok();
     },
   );

@@ -56,12 +56,15 @@ export function healthRoutes(app: FastifyInstance, ctx: AppContext) {
     {
       schema: {
         operationId: 'getReadiness',
-        summary: 'Whether the database answers and has every migration of this version, and none newer',
+        summary:
+          'Whether the database answers and has every migration of this version and none newer, and the process is not stopping',
         tags: ['health'],
         response: probeReplies,
       },
     },
     async (request, reply) => {
+      // A draining process takes no new traffic, also on a probe's kept-alive connection.
+      if (ctx.drain.started) return unavailable(request, reply, { draining: true });
       let state;
       try {
         await readProbe(ctx.db);

@@ -43,6 +43,7 @@ const sendRefusals = [
   ReplyCode.smsTooSoon,
   ReplyCode.smsTooMany,
   ReplyCode.smsDeliveryFailed,
+  ReplyCode.smsBudgetCeiling,
   ReplyCode.addressFlooded,
 ];
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import pg from 'pg';
-import type { SmsMessage } from '../sms/sender.js';
+import { DeliveryFailed, type SmsMessage } from '../sms/sender.js';
 import { databaseKinds, TestServer } from '../testing/harness.js';
 
 const MOBILE = '13800138000';
@@ -247,16 +247,55 @@ describe.each(databaseKinds())('sending SMS codes on $name', (kind) => {
     expect(await server.outbox()).toEqual([]);
   });
 
-  it('answers a failed delivery with 20016 and counts it as no send', async () => {
-    const failing = { send: (_message: SmsMessage) => Promise.reject(new Error('gateway down')) };
-    server = await TestServer.start(kind, {}, { sms: failing });
-    expect(await server.requestCode(MOBILE)).toEqual({
-      code: 20016,
-      message: '短信发送失败，请稍后再试',
-      data: null,
-    });
-    const requests = await server.inspect((db) => db.selectFrom('sms_requests').select('outcome').execute());
-    expect(requests).toEqual([{ outcome: 'refused' }]);
+  it.each([
+    ['may have gone out', new Error('gateway timed out'), 'sent', 1],
+    ['surely did not go out', new DeliveryFailed('gateway refused', false), 'refused', 0],
+  ])(
+    'answers a delivery that %s 20016, counting it and keeping its code as it may have reached the phone',
+    async (_case, error, outcome, codes) => {
+      const failing = { send: (_message: SmsMessage) => Promise.reject(error) };
+      server = await TestServer.start(kind, {}, { sms: failing });
+      expect(await server.requestCode(MOBILE)).toEqual({
+        code: 20016,
+        message: '短信发送失败，请稍后再试',
+        data: null,
+      });
+      const requests = await server.inspect((db) =>
+        db.selectFrom('sms_requests').select('outcome').execute(),
+      );
+      expect(requests).toEqual([{ outcome }]);
+      const kept = await server.inspect((db) => db.selectFrom('sms_codes').select('id').execute());
+      expect(kept).toHaveLength(codes);
+    },
+  );
+});
+
+describe.each(databaseKinds())('a delivery that surely did not go out on $name', (kind) => {
+  let server: TestServer;
+  afterEach(() => server.close());
+
+  it('gives back the captcha pass it spent, so the next ask sends without another captcha', async () => {
+    let refuse = false;
+    const sender = {
+      send: () => (refuse ? Promise.reject(new DeliveryFailed('gateway refused', false)) : Promise.resolve()),
+    };
+    server = await TestServer.start(kind, {}, { sms: sender });
+    expect((await server.requestCode(MOBILE)).code).toBe(0);
+    server.advance(61);
+    // A second send within the hour wants a captcha.
+    expect((await server.requestCode(MOBILE)).code).toBe(20013);
+    const picture = await server.fetch('POST', '/auth/captcha');
+    const key = picture.headers.get('x-captcha-key') ?? '';
+    const form = {
+      country_code: '+86',
+      mobile: MOBILE,
+      captcha_key: key,
+      captcha_digits: await server.captchaDigits(key),
+    };
+    refuse = true;
+    expect((await server.call('POST', '/auth/captcha_check', { form })).code).toBe(20016);
+    refuse = false;
+    expect((await server.requestCode(MOBILE)).code).toBe(0);
   });
 });
 
@@ -273,6 +312,19 @@ async function burst<T>(count: number, send: (index: number) => Promise<T>): Pro
   };
   await Promise.all(Array.from({ length: 300 }, client));
   return replies;
+}
+
+/** Takes the write lock of PostgreSQL's send records from a connection of its own; answers its release. */
+async function holdWriteLock(databaseUrl: string): Promise<() => Promise<void>> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  await client.query('begin');
+  // Plain reads pass; every write of the table waits.
+  await client.query('lock table sms_requests in exclusive mode');
+  return async () => {
+    await client.query('commit');
+    await client.end();
+  };
 }
 
 describe.each(databaseKinds())('send budgets and floods on $name', (kind) => {
@@ -303,39 +355,150 @@ describe.each(databaseKinds())('send budgets and floods on $name', (kind) => {
       db.selectFrom('sms_requests').where('outcome', '=', 'sent').select('id').execute(),
     );
 
-  it('asks every send for a captcha past 100 a minute: a burst of 3000 from 1000 addresses gets at most 200 out', async () => {
+  /** Four processes on one PostgreSQL database; on SQLite, the one process four times. */
+  const startFour = async (env: Record<string, string>, lines?: string[]) => {
+    await startPair(env, lines);
+    return [server, ...(await Promise.all([1, 2, 3].map(() => server.secondProcess())))];
+  };
+
+  it('asks every send for a captcha past 100 a minute: a burst of 3000 from 1000 addresses over four processes gets at most 100 out', async () => {
     const lines: string[] = [];
-    const other = await startPair({ LOG_LEVEL: 'warn' }, lines);
+    const processes = await startFour({ LOG_LEVEL: 'warn' }, lines);
     // Each of 1000 addresses asks for 3 new numbers, within every per-address limit.
     const replies = await burst(3000, (i) => {
       const address = `198.18.${Math.floor((i % 1000) / 250)}.${(i % 250) + 1}`;
-      return (i % 2 ? other : server).requestCode(`1390${String(i).padStart(7, '0')}`, { address });
+      return processes[i % 4].requestCode(`1390${String(i).padStart(7, '0')}`, { address });
     });
     const sent = replies.filter((reply) => reply.code === 0).length;
     expect(sent).toBeGreaterThan(0);
-    expect(sent).toBeLessThanOrEqual(200);
-    expect(replies.every((reply) => [0, 20013, 20014].includes(reply.code))).toBe(true);
+    expect(sent).toBeLessThanOrEqual(100);
+    expect(replies.every((reply) => [0, 20013].includes(reply.code))).toBe(true);
     expect(await sentRows()).toHaveLength(sent);
     // Past the budget a captcha still sends.
     expect((await passCaptcha(server, '+86', '13700137000', '192.0.2.1')).code).toBe(0);
 
-    const metrics = await (await server.fetch('GET', '/metrics')).text();
-    expect(metrics).toContain('account_sms_budgets_reached_total{budget="overall"} 1');
-    // Told once by each process: an audit line and a warning.
+    // Told at most once by each process: an audit line and a warning.
     const told = lines
       .map((line) => JSON.parse(line) as Record<string, unknown>)
       .filter((line) => line.budget === 'overall')
       .map((line) => [line.level, line.audit, line.limit]);
-    const processes = other === server ? 1 : 2;
-    expect(told.filter(([level]) => level === 45)).toEqual(
-      Array(processes).fill([45, 'sms_budget_reached', 100]),
-    );
-    expect(told.filter(([level]) => level === 40)).toEqual(Array(processes).fill([40, undefined, 100]));
-    expect(told).toHaveLength(2 * processes);
+    const audits = told.filter(([level]) => level === 45);
+    expect(audits.length).toBeGreaterThan(0);
+    expect(audits.length).toBeLessThanOrEqual(new Set(processes).size);
+    expect(audits).toEqual(Array(audits.length).fill([45, 'sms_budget_reached', 100]));
+    expect(told.filter(([level]) => level === 40)).toEqual(Array(audits.length).fill([40, undefined, 100]));
 
     server.advance(61);
     expect((await server.requestCode('13700137001', { address: '192.0.2.2' })).code).toBe(0);
   }, 90_000);
+
+  it('refuses from memory while the budget is spent: no write per refused request, the asked purpose kept for the captcha', async () => {
+    const other = await startPair({ SMS_BUDGET_PER_MINUTE: '2' });
+    const { token } = await server.signUp('13700137000', '192.0.2.1');
+    await other.requestCode('13700137001', { address: '192.0.2.2' });
+    // The budget is found spent once per process, then known.
+    expect((await server.requestCode('13700137002', { address: '192.0.2.3' })).code).toBe(20013);
+    expect((await other.requestCode('13700137003', { address: '192.0.2.4' })).code).toBe(20013);
+
+    // On PostgreSQL another connection holds the send records' write lock meanwhile: a request that
+    // wrote would wait for it. (SQLite's driver would wait holding the whole process.)
+    const release = kind.name === 'PostgreSQL' ? await holdWriteLock(server.database.url) : undefined;
+    let answered = false;
+    const flood = Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        (i % 2 ? other : server).requestCode(`1390${String(i).padStart(7, '0')}`, {
+          address: `198.18.0.${i + 1}`,
+          userCheck: i === 7,
+        }),
+      ),
+    ).then((replies) => {
+      answered = true;
+      return replies;
+    });
+    await Promise.race([flood, new Promise((resolve) => setTimeout(resolve, 4000))]);
+    const answeredWhileLocked = answered;
+    await release?.();
+    expect((await flood).every((reply) => reply.code === 20013)).toBe(true);
+    expect(answeredWhileLocked).toBe(true);
+    // The refusals are written together, and a captcha passed after one sends what it asked for.
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    const refused = await server.inspect((db) =>
+      db.selectFrom('sms_requests').where('outcome', '=', 'refused').select('phone').execute(),
+    );
+    expect(refused.length).toBeGreaterThanOrEqual(60);
+    expect((await passCaptcha(server, '+86', '13900000007', '198.18.0.8')).code).toBe(20104);
+    expect((await server.call('GET', '/users/self', { token })).code).toBe(0);
+  });
+
+  it("refuses sends past twice the budget, captcha or not, while the owners' own ceiling lets the owner in", async () => {
+    const OWNER = '198.51.100.200';
+    const lines: string[] = [];
+    const other = await startPair({ SMS_BUDGET_PER_MINUTE: '2', LOG_LEVEL: 'warn' }, lines);
+    await server.signUp(MOBILE, OWNER);
+    server.advance(61);
+    const stranger = (i: number) => ({ mobile: `1370013700${i}`, address: `203.0.113.${i}` });
+    for (const i of [1, 2]) {
+      expect((await other.requestCode(stranger(i).mobile, { address: stranger(i).address })).code).toBe(0);
+    }
+    // Past the budget a captcha sends, up to the ceiling of 4; then not even a captcha does.
+    const withCaptcha = [];
+    for (const i of [3, 4, 5, 6]) {
+      const { mobile, address } = stranger(i);
+      withCaptcha.push((await passCaptcha(i % 2 ? other : server, '+86', mobile, address)).code);
+    }
+    expect(withCaptcha).toEqual([0, 0, 20017, 20017]);
+    expect(await other.requestCode('13700137009', { address: '203.0.113.9' })).toEqual({
+      code: 20013,
+      message: '请先完成图形验证',
+      data: null,
+    });
+    expect((await passCaptcha(server, '+86', '13700137009', '203.0.113.9')).code).toBe(20017);
+
+    // The owner, from a network of theirs, draws on a ceiling of their own.
+    expect((await server.requestCode(MOBILE, { address: OWNER })).code).toBe(20013);
+    expect((await passCaptcha(other, '+86', MOBILE, OWNER)).code).toBe(0);
+
+    const metrics = await (await other.fetch('GET', '/metrics')).text();
+    expect(metrics).toMatch(/account_sms_budget_ceilings_reached_total\{budget="overall",side="others"\} 1/);
+    expect(metrics).toMatch(/account_sms_sends_total\{outcome="budget_ceiling"\} [1-9]/);
+    const warnings = lines
+      .map((line) => JSON.parse(line) as Record<string, unknown>)
+      .filter((line) => line.level === 40 && line.side === 'others');
+    expect(warnings.length).toBeGreaterThan(0);
+    expect(warnings.length).toBeLessThanOrEqual(other === server ? 1 : 2);
+    expect(warnings[0]).toMatchObject({ budget: 'overall', ceiling: 4 });
+
+    server.advance(61);
+    expect((await server.requestCode('13700137010', { address: '203.0.113.10' })).code).toBe(0);
+  });
+
+  it.each([
+    ['in one process', false],
+    ['spread over two processes', true],
+  ])(
+    'gives 10 phones behind one carrier address a code or a captcha, %s, and each a code after it',
+    async (_case, spread) => {
+      const other = spread ? await startPair({}) : await startPair({}).then(() => server);
+      const NAT = '100.64.0.1';
+      const phones = Array.from({ length: 10 }, (_, i) => `1360013600${i}`);
+      const on = (i: number) => (i % 2 ? other : server);
+      const asked = await Promise.all(phones.map((mobile, i) => on(i).requestCode(mobile, { address: NAT })));
+      expect(asked.map((reply) => reply.code).sort()).toEqual([0, 0, 0, ...Array<number>(7).fill(20013)]);
+      const captchas = await Promise.all(
+        phones.map(async (mobile, i) =>
+          asked[i].code === 0 ? asked[i] : passCaptcha(on(i + 1), '+86', mobile, NAT),
+        ),
+      );
+      expect(captchas.every((reply) => reply.code === 0)).toBe(true);
+      for (const mobile of phones) {
+        const received = [
+          ...(await server.outbox(mobile)),
+          ...(other === server ? [] : await other.outbox(mobile)),
+        ];
+        expect(received).toHaveLength(1);
+      }
+    },
+  );
 
   it('asks sends to one calling code for a captcha past its budget an hour, and others not', async () => {
     const other = await startPair({ SMS_BUDGET_PER_CALLING_CODE_HOUR: '3' });
@@ -381,27 +544,28 @@ describe.each(databaseKinds())('send budgets and floods on $name', (kind) => {
   });
 
   it.runIf(kind.name === 'PostgreSQL')(
-    'answers too soon at once while another process judges the number, holding no connection',
+    'waits its turn while another process judges the number, holding no connection, then judges',
     async () => {
       server = await TestServer.start(kind);
       const { token } = await server.signUp('13700137000');
       const holder = new pg.Client({ connectionString: server.database.url });
       await holder.connect();
+      let flood: Promise<{ code: number }[]> | undefined;
       try {
         await holder.query('select pg_advisory_lock(hashtextextended($1, 0))', [`+86${MOBILE}`]);
         // Far more waiting requests than the pool has connections.
-        const flood = Promise.all(
+        flood = Promise.all(
           Array.from({ length: 40 }, (_, i) => server.requestCode(MOBILE, { address: `198.18.0.${i + 1}` })),
         );
-        const profile = await server.call('GET', '/users/self', { token });
-        expect(profile.code).toBe(0);
-        const replies = await flood;
-        expect(replies.every((reply) => reply.code === 20014)).toBe(true);
-        expect(await server.outbox(MOBILE)).toEqual([]);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        expect((await server.call('GET', '/users/self', { token })).code).toBe(0);
       } finally {
         await holder.end();
       }
-      expect((await server.requestCode(MOBILE, { address: '198.18.1.1' })).code).toBe(0);
+      const codes = (await flood).map((reply) => reply.code);
+      expect(codes.filter((code) => code === 0)).toHaveLength(1);
+      expect(codes.filter((code) => code !== 0).every((code) => code === 20014)).toBe(true);
+      expect(await server.outbox(MOBILE)).toHaveLength(1);
     },
   );
 });

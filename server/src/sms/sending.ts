@@ -5,10 +5,10 @@ import type { Phone } from '../auth/phone.js';
 import type { AppContext } from '../context.js';
 import { recordCodeSent } from '../observability/events.js';
 import { durationText, ReplyCode, ReplyError } from '../replies.js';
-import { insertCaptchaPass, spendCaptchaPass } from '../storage/captchaPasses.js';
+import { giveBackCaptchaPass, insertCaptchaPass, spendCaptchaPass } from '../storage/captchaPasses.js';
 import type { Database, SmsPurpose } from '../storage/schema.js';
 import { knownNetworks } from '../storage/knownNetworks.js';
-import { tryLocks } from '../storage/locks.js';
+import { BUSY, isLockTimeout, withLocks } from '../storage/locks.js';
 import {
   insertRequest,
   latestRequestPurpose,
@@ -20,10 +20,14 @@ import {
 } from '../storage/smsRequests.js';
 import { findUserByPhone } from '../storage/users.js';
 import { dropCode, issueCode } from './codes.js';
+import { mayHaveGoneOut } from './sender.js';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 3600_000;
 const DAY_MS = 24 * HOUR_MS;
+/** Longest wait for the turn of a number or network in this process, then for its locks across processes. */
+const TURN_WAIT_MS = 5000;
+const LOCK_WAIT_MS = 2000;
 
 function messageText(code: string, minutesLeft: number): string {
   return `【映迹】您的验证码是${code}，${minutesLeft}分钟内有效。请勿将验证码告诉他人。`;
@@ -31,7 +35,11 @@ function messageText(code: string, minutesLeft: number): string {
 
 /** The purpose of the latest request for the number: what a captcha pass goes on to send. */
 export async function latestPurpose(ctx: AppContext, phone: string): Promise<SmsPurpose> {
-  return (await latestRequestPurpose(ctx.db, phone, ctx.now() - DAY_MS)) ?? 'login';
+  return (
+    ctx.refusalBatch.latestPurpose(phone) ??
+    (await latestRequestPurpose(ctx.db, phone, ctx.now() - DAY_MS)) ??
+    'login'
+  );
 }
 
 export async function grantCaptchaPass(ctx: AppContext, phone: string): Promise<void> {
@@ -48,6 +56,8 @@ async function recordRefusal(db: Kysely<Database>, request: SmsRequest, now: num
   }
 }
 
+type Verdict = { refusal: ReplyError; paused?: boolean } | { requestId: number; captchaPassId?: number };
+
 /**
  * Judges a request against the ones before it, with the number and the network locked, and writes
  * it only when it passes: a send is reserved as sent, the look-up of a number without an account is
@@ -60,10 +70,7 @@ async function judgeRequest(
   phone: Phone,
   purpose: SmsPurpose,
   network: string,
-): Promise<{ refusal: ReplyError } | { requestId: number }> {
-  if (!(await tryLocks(db, ctx.dialect, [phone.e164, `network ${network}`]))) {
-    return { refusal: new ReplyError(ReplyCode.smsTooSoon) };
-  }
+): Promise<Verdict> {
   const now = ctx.now();
   const limits = ctx.settings.smsSending;
   const ownerNetworks = await knownNetworks(db, phone.e164, now - ctx.settings.knownNetworkDays * DAY_MS);
@@ -73,6 +80,7 @@ async function judgeRequest(
     purpose,
     address: network,
     calling_code: phone.countryCode,
+    from_owner: budget.fromOwner ? 1 : 0,
   };
   const sendsToNumber = await sendTimesToNumber(db, phone.e164, budget, now - DAY_MS, limits.perNumberDay);
   const fromAddress = await numbersAskedFromAddress(db, network, now - HOUR_MS, limits.perAddressHour);
@@ -94,21 +102,39 @@ async function judgeRequest(
   const lastSend = sendsToNumber[0] ?? 0;
   const sendableAt = lastSend + limits.minIntervalSeconds * 1000;
   if (sendableAt > now) {
-    if (!budget.fromOwner) ctx.strangerRefusals.keep(phone.e164, ownerNetworks, now, sendableAt);
+    if (!budget.fromOwner) {
+      ctx.strangerRefusals.keep(phone.e164, ownerNetworks, now, { kind: 'too_soon', until: sendableAt });
+    }
     const wait = durationText(Math.ceil((sendableAt - now) / 1000));
     return { refusal: new ReplyError(ReplyCode.smsTooSoon, `验证码发送过于频繁，请${wait}后再试`) };
   }
   const sendsLastHour = sendsToNumber.filter((sentAt) => sentAt > now - HOUR_MS).length;
   if (sendsLastHour >= limits.perNumberHour || sendsToNumber.length >= limits.perNumberDay) {
-    if (!budget.fromOwner) ctx.strangerRefusals.keep(phone.e164, ownerNetworks, now);
+    if (!budget.fromOwner) ctx.strangerRefusals.keep(phone.e164, ownerNetworks, now, { kind: 'too_many' });
     return { refusal: new ReplyError(ReplyCode.smsTooMany) };
   }
-  const captchaWanted =
-    lastSend > now - limits.repeatCaptchaWindowSeconds * 1000 ||
-    addressWantsCaptcha ||
-    (await ctx.sendBudgets.reached(ctx, db, phone.countryCode, now));
-  if (captchaWanted && !(await spendCaptchaPass(db, phone.e164, now))) return wantCaptcha();
-  return { requestId: await insertRequest(db, request, 'sent', now) };
+  // Counted last, under the budgets' lock that is held until the send is written.
+  const budgetVerdict = await ctx.sendBudgets.judge(ctx, db, phone.countryCode, budget.fromOwner, now);
+  if (budgetVerdict === 'ceiling') return { refusal: new ReplyError(ReplyCode.smsBudgetCeiling) };
+  const repeatUntil = lastSend + limits.repeatCaptchaWindowSeconds * 1000;
+  const captchaWanted = repeatUntil > now || addressWantsCaptcha || budgetVerdict === 'captcha';
+  let captchaPassId: number | undefined;
+  if (captchaWanted) {
+    captchaPassId = await spendCaptchaPass(db, phone.e164, now);
+    if (captchaPassId === undefined) {
+      // Every stranger's request for the number wants one until the repeat window ends.
+      if (repeatUntil > now && !budget.fromOwner) {
+        ctx.strangerRefusals.keep(phone.e164, ownerNetworks, now, {
+          kind: 'captcha',
+          until: repeatUntil,
+          purpose,
+        });
+      }
+      return wantCaptcha();
+    }
+  }
+  ctx.strangerRefusals.forget(phone.e164);
+  return { requestId: await insertRequest(db, request, 'sent', now), captchaPassId };
 }
 
 /** Refusals that a client should not repeat soon are answered after a pause, so a flood slows to a trickle. */
@@ -116,16 +142,53 @@ const REPEATED_REFUSAL_PAUSE_MS = 1000;
 const PAUSED_REFUSALS: number[] = [ReplyCode.smsTooSoon, ReplyCode.smsTooMany];
 
 /**
- * A stranger's request for a number refused a moment ago is answered from memory; otherwise one
- * judgement at a time per number and per network in this process, the others too soon.
+ * Answers from what the process knows where it can: a stranger's request for a number refused a
+ * moment ago, and, unless a captcha was just passed, every request while a send budget is spent.
+ * Otherwise judges it in the turn of its number and its network: one judgement at a time for each
+ * in this process, the others waiting in memory, and across processes under their locks.
  */
-async function judgeAlone(ctx: AppContext, phone: Phone, purpose: SmsPurpose, network: string) {
-  const known = ctx.strangerRefusals.find(phone.e164, network, ctx.now());
-  if (known) return { refusal: known };
-  const release = ctx.judgements.enter([`number ${phone.e164}`, `network ${network}`]);
-  if (!release) return { refusal: new ReplyError(ReplyCode.smsTooSoon) };
+async function judge(
+  ctx: AppContext,
+  phone: Phone,
+  purpose: SmsPurpose,
+  network: string,
+  afterCaptcha: boolean,
+): Promise<Verdict> {
+  const asked = { purpose, afterCaptcha };
+  const known = ctx.strangerRefusals.find(phone.e164, network, ctx.now(), asked);
+  // Repeated refusals from memory come after a pause, so a flood's connections bring a trickle.
+  if (known) return { refusal: known, paused: true };
+  if (!afterCaptcha && (await ctx.sendBudgets.knownReached(ctx, phone.countryCode))) {
+    const request = {
+      phone: phone.e164,
+      purpose,
+      address: network,
+      calling_code: phone.countryCode,
+      from_owner: 0,
+    };
+    ctx.refusalBatch.keep(request, ctx.now());
+    // A flood goes on once the budget is spent; paused, its connections bring a trickle.
+    return { refusal: new ReplyError(ReplyCode.captchaRequired), paused: true };
+  }
+  const keys = [`number ${phone.e164}`, `network ${network}`];
+  const release = await ctx.judgements.enter(keys, TURN_WAIT_MS);
+  if (!release) return { refusal: new ReplyError(ReplyCode.addressFlooded) };
   try {
-    return await ctx.db.transaction().execute((trx) => judgeRequest(ctx, trx, phone, purpose, network));
+    // The one before may have left an answer for strangers.
+    const left = ctx.strangerRefusals.find(phone.e164, network, ctx.now(), asked);
+    if (left) return { refusal: left, paused: true };
+    const verdict = await withLocks(
+      ctx.db,
+      ctx.dialect,
+      [phone.e164, `network ${network}`],
+      LOCK_WAIT_MS,
+      (trx) => judgeRequest(ctx, trx, phone, purpose, network),
+    ).catch((error: unknown): typeof BUSY => {
+      // The budgets' lock not had in time: as busy as a number's.
+      if (isLockTimeout(error)) return BUSY;
+      throw error;
+    });
+    return verdict === BUSY ? { refusal: new ReplyError(ReplyCode.addressFlooded) } : verdict;
   } finally {
     release();
   }
@@ -133,21 +196,25 @@ async function judgeAlone(ctx: AppContext, phone: Phone, purpose: SmsPurpose, ne
 
 /**
  * Sends the number its code within the sending limits, as asked from the client network; a reset
- * code only to a number with an account. A delivery that failed for good is put on record as
- * refused.
+ * code only to a number with an account. A delivery that surely did not go out is put on record as
+ * refused and gives back what it took; one that may have gone out counts as sent.
  */
 export async function sendCode(
   ctx: AppContext,
   phone: Phone,
   purpose: SmsPurpose,
   address: string,
+  { afterCaptcha = false }: { afterCaptcha?: boolean } = {},
 ): Promise<void> {
-  const verdict = await judgeAlone(ctx, phone, purpose, ctx.networkOf(address));
+  // Nothing can go out now: answered before anything is judged.
+  if (ctx.sms.turnsAway()) throw new ReplyError(ReplyCode.smsDeliveryFailed);
+  const verdict = await judge(ctx, phone, purpose, ctx.networkOf(address), afterCaptcha);
   if ('refusal' in verdict) {
-    if (PAUSED_REFUSALS.includes(verdict.refusal.code)) await pause(REPEATED_REFUSAL_PAUSE_MS);
+    if (verdict.paused || PAUSED_REFUSALS.includes(verdict.refusal.code))
+      await pause(REPEATED_REFUSAL_PAUSE_MS);
     throw verdict.refusal;
   }
-  const { requestId } = verdict;
+  const { requestId, captchaPassId } = verdict;
 
   const now = ctx.now();
   const issued = await issueCode(ctx, phone.e164, purpose, address);
@@ -166,10 +233,16 @@ export async function sendCode(
       },
     );
   } catch (error) {
-    ctx.log.error({ err: error }, 'SMS delivery failed');
-    // Nothing reached the user: the send counts against no limit, and a code no message carried is dropped.
-    await markRefused(ctx.db, requestId);
-    if (issued.fresh) await dropCode(ctx, issued.id);
+    if (mayHaveGoneOut(error)) {
+      // The text may reach the phone: it counts against every limit, and its code stays good.
+      ctx.log.error({ err: error }, 'SMS delivery failed; it may have gone out, so it counts as sent');
+    } else {
+      ctx.log.error({ err: error }, 'SMS delivery failed; nothing went out');
+      // Nothing reached the user: no limit counts it, a code no message carried is dropped, a pass is good again.
+      await markRefused(ctx.db, requestId);
+      if (issued.fresh) await dropCode(ctx, issued.id);
+      if (captchaPassId !== undefined) await giveBackCaptchaPass(ctx.db, captchaPassId);
+    }
     throw new ReplyError(ReplyCode.smsDeliveryFailed);
   }
   recordCodeSent(ctx, phone.e164, purpose, address);

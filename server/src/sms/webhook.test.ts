@@ -46,6 +46,12 @@ class Gateway {
     return new Promise((resolve) => this.server.close(resolve));
   }
 
+  /** Listens again on its port after `close`. */
+  listenAgain() {
+    const { port } = new URL(this.url);
+    return new Promise<void>((resolve) => this.server.listen(Number(port), '127.0.0.1', resolve));
+  }
+
   /** The four-digit code of a text it was posted. */
   static codeIn(body: Call['body']): string {
     return /\d{4}/.exec(body.text)?.[0] ?? '';
@@ -193,18 +199,100 @@ describe.each(databaseKinds())('SMS delivery by webhook on $name', (kind) => {
   it.each([
     ['the delivery time', { SMS_DELIVERY_SECONDS: '2' }],
     ["the code's life", { SMS_CODE_TTL_SECONDS: '2', SMS_DELIVERY_SECONDS: '60' }],
-  ])('gives up on a gateway that stays down at the end of %s', async (_case, env) => {
+  ])(
+    'gives up on a gateway that stays down at the end of %s, counting the text it may have sent',
+    async (_case, env) => {
+      const { gateway, server } = await start(
+        { secrets: ['webhook-secret-0123456789abcdef0123456789'], otherwise: 502 },
+        env,
+      );
+      const started = performance.now();
+      expect((await server.requestCode('13800138000')).code).toBe(20016);
+      // Far below the other limit: the nearer end stopped the attempts.
+      expect(performance.now() - started).toBeLessThan(10_000);
+      expect(gateway.calls.length).toBeGreaterThan(2);
+      expect(new Set(gateway.calls.map((call) => call.key)).size).toBe(1);
+      // A 5xx may come after the text went out: the number waits as after a send.
+      expect((await server.requestCode('13800138000')).code).toBe(20014);
+    },
+  );
+
+  it('counts a text a slow gateway delivers after the time-out: its code signs in, the number and the address are spent', async () => {
+    const slow = { status: 200, delayMs: 1500 };
     const { gateway, server } = await start(
-      { secrets: ['webhook-secret-0123456789abcdef0123456789'], otherwise: 502 },
-      env,
+      { secrets: ['webhook-secret-0123456789abcdef0123456789'], otherwise: slow },
+      { SMS_WEBHOOK_TIMEOUT_SECONDS: '1', SMS_DELIVERY_SECONDS: '1' },
     );
-    const started = performance.now();
+    const here = '198.51.100.7';
+    const asked = [];
+    for (const mobile of ['13800138000', '13800138001', '13800138002', '13800138003']) {
+      asked.push((await server.requestCode(mobile, { address: here })).code);
+    }
+    // Three numbers from one address, each answered 20016 yet delivered; the fourth wants a captcha.
+    expect(asked).toEqual([20016, 20016, 20016, 20013]);
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(gateway.sent.map((body) => body.mobile)).toEqual(['13800138000', '13800138001', '13800138002']);
+    expect((await server.requestCode('13800138000', { address: '198.51.100.8' })).code).toBe(20014);
+    expect((await signIn('13800138000', Gateway.codeIn(gateway.sent[0]))).code).toBe(20101);
+  });
+
+  it('counts no send when the gateway refuses the connection: the code is dropped, the number asks again at once', async () => {
+    const { gateway, server } = await start(
+      { secrets: ['webhook-secret-0123456789abcdef0123456789'] },
+      { SMS_DELIVERY_SECONDS: '1' },
+    );
+    await gateway.close();
     expect((await server.requestCode('13800138000')).code).toBe(20016);
-    // Far below the other limit: the nearer end stopped the attempts.
-    expect(performance.now() - started).toBeLessThan(10_000);
-    expect(gateway.calls.length).toBeGreaterThan(2);
-    expect(new Set(gateway.calls.map((call) => call.key)).size).toBe(1);
-    expect((await signIn('13800138000', Gateway.codeIn(gateway.calls[0].body))).code).toBe(20107);
+    const rows = await server.inspect(async (db) => ({
+      requests: await db.selectFrom('sms_requests').select('outcome').execute(),
+      codes: await db.selectFrom('sms_codes').select('id').execute(),
+    }));
+    expect(rows).toEqual({ requests: [{ outcome: 'refused' }], codes: [] });
+    await gateway.listenAgain();
+    expect((await server.requestCode('13800138000')).code).toBe(0);
+    expect(gateway.sent).toHaveLength(1);
+  });
+
+  it('never pauses the calls for messages the gateway refuses, however many in a row', async () => {
+    const { gateway, server } = await start(
+      { secrets: ['webhook-secret-0123456789abcdef0123456789'], script: [422, 422, 422] },
+      { SMS_GATEWAY_FAILURES_TO_PAUSE: '2' },
+    );
+    const ask = (i: number) => server.requestCode(`1380013800${i}`, { address: `198.51.100.${i}` });
+    for (const i of [0, 1, 2]) expect((await ask(i)).code).toBe(20016);
+    expect((await ask(3)).code).toBe(0);
+    expect(gateway.calls).toHaveLength(4);
+  });
+
+  it('keeps a few messages in delivery at once, answers the rest 20016 at once, and pauses calls after repeated failures', async () => {
+    const hang = { status: 200, delayMs: 60_000 };
+    const { gateway, server } = await start(
+      { secrets: ['webhook-secret-0123456789abcdef0123456789'], script: [hang, hang] },
+      {
+        SMS_WEBHOOK_TIMEOUT_SECONDS: '1',
+        SMS_DELIVERY_SECONDS: '1',
+        SMS_GATEWAY_MAX_IN_FLIGHT: '2',
+        SMS_GATEWAY_FAILURES_TO_PAUSE: '2',
+        SMS_GATEWAY_PAUSE_SECONDS: '30',
+      },
+    );
+    const ask = (i: number) => server.requestCode(`1380013800${i}`, { address: `198.51.100.${i}` });
+    const replies = await Promise.all([0, 1, 2, 3, 4, 5].map(ask));
+    expect(replies.map((reply) => reply.code)).toEqual(Array(6).fill(20016));
+    expect(gateway.calls).toHaveLength(2);
+    // Two failures in a row: no call while paused, and nothing judged or counted.
+    expect((await ask(6)).code).toBe(20016);
+    expect(gateway.calls).toHaveLength(2);
+    const metrics = await (await server.fetch('GET', '/metrics')).text();
+    expect(metrics).toContain('account_sms_deliveries_total{outcome="busy"} 4');
+    expect(metrics).toContain('account_sms_deliveries_total{outcome="uncertain"} 2');
+    expect(metrics).toContain('account_sms_deliveries_total{outcome="paused"} 1');
+    expect(metrics).toContain('account_sms_gateway_paused 1');
+    // After the pause one message tries the gateway again, and calls go on.
+    server.advance(31);
+    expect((await ask(7)).code).toBe(0);
+    expect((await ask(8)).code).toBe(0);
+    expect(await (await server.fetch('GET', '/metrics')).text()).toContain('account_sms_gateway_paused 0');
   });
 
   it('tries a slow gateway again under the same key, and the message goes out once', async () => {

@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { setTimeout as pause } from 'node:timers/promises';
-import type { SmsDelivery, SmsMessage, SmsSender } from './sender.js';
+import { DeliveryFailed, type SmsDelivery, type SmsMessage, type SmsSender } from './sender.js';
 
 export const SIGNATURE_HEADER = 'x-hx-signature';
 const FIRST_RETRY_MS = 250;
@@ -23,12 +23,23 @@ export function webhookSignature(secret: string, timestamp: number, body: string
 }
 
 type Attempt =
-  { delivered: true } | { delivered: false; retry: boolean; reason: string; retryAfterMs?: number };
+  | { delivered: true }
+  | {
+      delivered: false;
+      retry: boolean;
+      /** False only when the gateway surely did not take the message. */
+      mayHaveGoneOut: boolean;
+      reason: string;
+      retryAfterMs?: number;
+    };
 
 /** Answers that say "not now": a time-out, too many requests, or the gateway's own failure. */
 function isTransient(status: number): boolean {
   return status === 408 || status === 429 || status >= 500;
 }
+
+/** Errors raised before any byte reached the gateway. */
+const NEVER_CONNECTED = new Set(['ECONNREFUSED']);
 
 function retryAfterMs(header: string | null): number | undefined {
   return header !== null && /^\d+$/.test(header.trim()) ? Number(header) * 1000 : undefined;
@@ -51,15 +62,23 @@ export class WebhookSender implements SmsSender {
     const deadline = performance.now() + withinMs;
     // The key is inside the signed body too, so a replayed call cannot pass for a new message.
     const body = JSON.stringify({ ...message, idempotency_key: idempotencyKey });
+    // One attempt the gateway may have taken makes the whole message one that may have gone out.
+    let mayHaveGoneOut = false;
     for (let attempt = 1; ; attempt += 1) {
       const left = deadline - performance.now();
       const timeoutMs = Math.max(1, Math.floor(Math.min(this.options.attemptMs, left)));
       const outcome = await this.attempt(body, idempotencyKey, timeoutMs);
       if (outcome.delivered) return;
-      if (!outcome.retry) throw new Error(`SMS gateway refused the message: ${outcome.reason}`);
+      mayHaveGoneOut ||= outcome.mayHaveGoneOut;
+      if (!outcome.retry) {
+        throw new DeliveryFailed(`SMS gateway refused the message: ${outcome.reason}`, mayHaveGoneOut, true);
+      }
       const wait = outcome.retryAfterMs ?? backoffMs(attempt);
       if (performance.now() + wait >= deadline) {
-        throw new Error(`SMS gateway failed ${attempt} times in the message's time; last: ${outcome.reason}`);
+        throw new DeliveryFailed(
+          `SMS gateway failed ${attempt} times in the message's time; last: ${outcome.reason}`,
+          mayHaveGoneOut,
+        );
       }
       this.options.onRetry?.(outcome.reason, attempt);
       await pause(wait);
@@ -90,12 +109,15 @@ export class WebhookSender implements SmsSender {
       // A network error names its code (ECONNRESET, ECONNREFUSED), a time-out its name.
       const code = (error as { cause?: { code?: unknown } }).cause?.code;
       const reason = typeof code === 'string' ? code : error instanceof Error ? error.name : 'error';
-      return { delivered: false, retry: true, reason };
+      return { delivered: false, retry: true, mayHaveGoneOut: !NEVER_CONNECTED.has(reason), reason };
     }
     if (response.ok) return { delivered: true };
+    const transient = isTransient(response.status);
     return {
       delivered: false,
-      retry: isTransient(response.status),
+      retry: transient,
+      // A refusal for good (400, 401, 403, 422, …) is the gateway's word that it sent nothing.
+      mayHaveGoneOut: transient || response.status < 400,
       reason: `HTTP ${response.status}`,
       retryAfterMs: retryAfterMs(response.headers.get('retry-after')),
     };

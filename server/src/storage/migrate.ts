@@ -8,6 +8,7 @@ import { sessionNetworkMigration } from './migrations/0005_session_network.js';
 import { credentialVersionMigration } from './migrations/0006_credential_version.js';
 import { networksAndBudgetsMigration } from './migrations/0007_networks_and_budgets.js';
 import { canonicalNumbersMigration } from './migrations/0008_canonical_numbers.js';
+import { ownerSendsMigration } from './migrations/0009_owner_sends.js';
 import { guessesAndExportsMigration } from './migrations/0010_guesses_and_exports.js';
 import { numberFormsMigration } from './migrations/0011_number_forms.js';
 import { sessionDeviceMigration } from './migrations/0012_session_device.js';
@@ -26,6 +27,7 @@ function migrations(dialect: DialectName, notes: MigrationNotes): Record<string,
     '0006_credential_version': credentialVersionMigration,
     '0007_networks_and_budgets': networksAndBudgetsMigration,
     '0008_canonical_numbers': canonicalNumbersMigration,
+    '0009_owner_sends': ownerSendsMigration,
     '0010_guesses_and_exports': guessesAndExportsMigration,
     '0011_number_forms': numberFormsMigration(notes),
     '0012_session_device': sessionDeviceMigration,

@@ -68,6 +68,8 @@ export interface SmsRequestsTable {
   outcome: SmsRequestOutcome;
   /** "+86"; empty on rows kept from before it was stored. */
   calling_code: string;
+  /** 1 when asked from a network of the number's owner: those sends have a ceiling of their own. */
+  from_owner: Generated<number>;
   created_at: number;
 }
 

@@ -7,6 +7,8 @@ export interface SmsRequest {
   /** The client network it was asked from. */
   address: string;
   calling_code: string;
+  /** 1 when asked from a network of the number's owner. */
+  from_owner: number;
 }
 
 /** The purpose of the number's latest request since `since`. */
@@ -58,7 +60,7 @@ export async function countSentSince(
   db: Kysely<Database>,
   since: number,
   limit: number,
-  callingCode?: string,
+  { callingCode, fromOwner }: { callingCode?: string; fromOwner?: boolean } = {},
 ): Promise<number> {
   let sent = db
     .selectFrom('sms_requests')
@@ -66,6 +68,7 @@ export async function countSentSince(
     .where('outcome', '=', 'sent')
     .where('created_at', '>', since);
   if (callingCode !== undefined) sent = sent.where('calling_code', '=', callingCode);
+  if (fromOwner !== undefined) sent = sent.where('from_owner', '=', fromOwner ? 1 : 0);
   const row = await db
     .selectFrom(sent.limit(limit).as('sent'))
     .select((eb) => eb.fn.countAll<number>().as('count'))
@@ -122,6 +125,21 @@ export async function renewRefusal(
     .where('created_at', '>', since)
     .executeTakeFirst();
   return renewed.numUpdatedRows > 0n;
+}
+
+const ROWS_PER_INSERT = 500;
+
+/** Refusals kept in memory a moment, written together: a few statements for any number of them. */
+export async function insertRefusals(
+  db: Kysely<Database>,
+  refusals: (SmsRequest & { created_at: number })[],
+): Promise<void> {
+  for (let start = 0; start < refusals.length; start += ROWS_PER_INSERT) {
+    const rows = refusals
+      .slice(start, start + ROWS_PER_INSERT)
+      .map((row) => ({ ...row, outcome: 'refused' as const }));
+    await db.insertInto('sms_requests').values(rows).execute();
+  }
 }
 
 export async function markRefused(db: Kysely<Database>, requestId: number): Promise<void> {
