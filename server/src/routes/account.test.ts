@@ -254,12 +254,13 @@ describe.each(databaseKinds())('account deletion and export on $name', (kind) =>
   });
 
   it('lists the newest 50 send records and counts the rest, however many addresses ask for the number', async () => {
-    // Repeats within the hour want a captcha: each asking address leaves a record.
+    // Repeats within the hour want a captcha: each asking address leaves a record, once the refusal
+    // the process keeps for strangers for a few seconds has passed.
     await server.restart({ SMS_REPEAT_CAPTCHA_WINDOW_SECONDS: '3600' });
     const asked: number[] = [];
     for (let i = 0; i < 80; i += 1) {
       asked.push((await server.requestCode(MOBILE, { address: `192.0.2.${i}` })).code);
-      server.advance(1);
+      server.advance(6);
     }
     expect(asked).toEqual([0, ...Array<number>(79).fill(20013)]);
     const reply = await server.request('GET', '/users/self/export', { token });
@@ -267,11 +268,11 @@ describe.each(databaseKinds())('account deletion and export on $name', (kind) =>
     expect(data.sms_requests_total).toBe(81);
     expect(data.sms_requests).toHaveLength(50);
     expect(data.sms_requests[0]).toEqual({
-      created_at: new Date(server.time - 1000).toISOString(),
+      created_at: new Date(server.time - 6000).toISOString(),
       purpose: 'login',
       outcome: 'refused',
     });
-    expect(data.sms_requests.at(-1)?.created_at).toBe(new Date(server.time - 50_000).toISOString());
+    expect(data.sms_requests.at(-1)?.created_at).toBe(new Date(server.time - 50 * 6000).toISOString());
     expect(Number(reply.headers.get('content-length'))).toBeLessThan(8192);
   });
 
