@@ -8,6 +8,7 @@ import { sessionNetworkMigration } from './migrations/0005_session_network.js';
 import { credentialVersionMigration } from './migrations/0006_credential_version.js';
 import { networksAndBudgetsMigration } from './migrations/0007_networks_and_budgets.js';
 import { canonicalNumbersMigration } from './migrations/0008_canonical_numbers.js';
+import { networkCaptchaPassesMigration } from './migrations/0013_network_captcha_passes.js';
 import type { Database } from './schema.js';
 
 function migrations(dialect: DialectName): Record<string, Migration> {
@@ -20,6 +21,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0006_credential_version': credentialVersionMigration,
     '0007_networks_and_budgets': networksAndBudgetsMigration,
     '0008_canonical_numbers': canonicalNumbersMigration,
+    '0013_network_captcha_passes': networkCaptchaPassesMigration,
   };
 }
 
