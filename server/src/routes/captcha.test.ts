@@ -100,20 +100,20 @@ describe.each(databaseKinds())('picture captcha on $name', (kind) => {
     const other = await server.secondProcess();
     const network = '203.0.113.9';
     // Pictures drawn one by one from elsewhere: only the checking network counts.
-    const keys = [];
+    const keys: string[] = [];
     for (let i = 0; i < 8; i += 1) keys.push((await picture(`198.51.100.${i + 1}`)).key);
-    const checkFrom = (on: TestServer, key: string, digits: string, mobile: string) =>
+    const checkFrom = (on: TestServer, key: string, digits: string, mobile: string, address = network) =>
       on.call('POST', '/auth/captcha_check', {
         form: { country_code: '+86', mobile, captcha_key: key, captcha_digits: digits },
-        address: network,
+        address,
       });
     const answers = await Promise.all(keys.map((key) => server.captchaDigits(key)));
 
     expect(
-      (await checkFrom(server, keys[0]!, answers[0] === '0000' ? '1111' : '0000', '13900139000')).code,
+      (await checkFrom(server, keys[0], answers[0] === '0000' ? '1111' : '0000', '13900139000')).code,
     ).toBe(20201);
     const burst = await Promise.all(
-      [1, 2, 3, 4, 5].map((i) => checkFrom(i % 2 ? server : other, keys[i]!, answers[i]!, `1390013900${i}`)),
+      [1, 2, 3, 4, 5].map((i) => checkFrom(i % 2 ? server : other, keys[i], answers[i], `1390013900${i}`)),
     );
     const codes = burst.map((reply) => reply.code);
     expect(codes.filter((code) => code === 42902)).toHaveLength(2);
@@ -123,20 +123,10 @@ describe.each(databaseKinds())('picture captcha on $name', (kind) => {
 
     // Refused unchecked: a refused picture is still good elsewhere, and right digits of another network pass.
     const refused = burst.findIndex((reply) => reply.code === 42902) + 1;
-    expect((await checkFrom(server, keys[6]!, '0000', '13900139006')).code).toBe(42902);
-    expect(
-      (
-        await other.call('POST', '/auth/captcha_check', {
-          form: {
-            country_code: '+86',
-            mobile: '13900139007',
-            captcha_key: keys[refused]!,
-            captcha_digits: answers[refused]!,
-          },
-          address: '192.0.2.77',
-        })
-      ).code,
-    ).toBe(0);
+    expect((await checkFrom(server, keys[6], '0000', '13900139006')).code).toBe(42902);
+    expect((await checkFrom(other, keys[refused], answers[refused], '13900139007', '192.0.2.77')).code)
+      .toBe(0)
+      .toBe(0);
 
     server.advance(3600);
     const fresh = (await picture('198.51.100.50')).key;
