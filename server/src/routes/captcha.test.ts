@@ -124,9 +124,9 @@ describe.each(databaseKinds())('picture captcha on $name', (kind) => {
     // Refused unchecked: a refused picture is still good elsewhere, and right digits of another network pass.
     const refused = burst.findIndex((reply) => reply.code === 42902) + 1;
     expect((await checkFrom(server, keys[6], '0000', '13900139006')).code).toBe(42902);
-    expect((await checkFrom(other, keys[refused], answers[refused], '13900139007', '192.0.2.77')).code)
-      .toBe(0)
-      .toBe(0);
+    expect((await checkFrom(other, keys[refused], answers[refused], '13900139007', '192.0.2.77')).code).toBe(
+      0,
+    );
 
     server.advance(3600);
     const fresh = (await picture('198.51.100.50')).key;
