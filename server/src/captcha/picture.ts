@@ -2,8 +2,7 @@ import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 
 /**
  * Digits are drawn from strokes of our own (in a 10 × 16 box) rather than from a font, so the
- * picture does not depend on which fonts a machine has, and so every point of a stroke can be
- * moved by the warp below.
+ * picture does not depend on which fonts a machine has, and every point of a stroke can be bent.
  */
 const DIGIT_STROKES: Record<string, string> = {
   '0': 'M5 1 C1 1 1 15 5 15 C9 15 9 1 5 1 Z',
@@ -13,7 +12,7 @@ const DIGIT_STROKES: Record<string, string> = {
   '4': 'M7 15 L7 1 L1 11 L9.5 11',
   '5': 'M8.5 1 L2.5 1 L1.8 7.5 C3 6.3 4 6 5 6 C10 6 10 15 5 15 C3 15 1.8 14 1.2 13',
   '6': 'M8 2 C4 0 1 4 1 10 C1 16 9 16 9 10.5 C9 6 2 5.5 1 10',
-  '7': 'M1 1 L9 1 L4 15',
+  '7': 'M1 1.5 L9 1.5 C6.5 5 4.5 9.5 3.5 15',
   '8': 'M5 8 C1 8 1.5 1 5 1 C8.5 1 9 8 5 8 C0.5 8 0.5 15 5 15 C9.5 15 9.5 8 5 8 Z',
   '9': 'M9 6 C8 10.5 1 10 1 5.5 C1 0 9 0 9 6 C9 12 6 16 2 14',
 };
@@ -30,73 +29,64 @@ function between(low: number, high: number): number {
   return low + Math.random() * (high - low);
 }
 
+function cubicPoints(from: Point, c1: Point, c2: Point, to: Point, steps: number): Point[] {
+  return Array.from({ length: steps }, (_, index) => {
+    const t = (index + 1) / steps;
+    const u = 1 - t;
+    const weights = [u * u * u, 3 * u * u * t, 3 * u * t * t, t * t * t];
+    const along = (axis: 0 | 1) =>
+      weights[0] * from[axis] + weights[1] * c1[axis] + weights[2] * c2[axis] + weights[3] * to[axis];
+    return [along(0), along(1)];
+  });
+}
+
 /** The strokes of a digit as polylines, curves flattened, in its 10 × 16 box. */
 function polylinesOf(path: string): Point[][] {
-  const tokens = path.match(/[MLCZ]|-?[\d.]+/g) ?? [];
+  const tokens = path.match(/[MLCZ]|[\d.]+/g) ?? [];
+  const take = (): Point => [Number(tokens.shift()), Number(tokens.shift())];
   const lines: Point[][] = [];
   let line: Point[] = [];
-  let at: Point = [0, 0];
-  const numbers = (count: number) => tokens.splice(0, count).map(Number);
   while (tokens.length > 0) {
     const command = tokens.shift();
+    const at = line[line.length - 1] ?? [0, 0];
     if (command === 'M') {
-      if (line.length > 1) lines.push(line);
-      const [x, y] = numbers(2);
-      at = [x!, y!];
-      line = [at];
+      line = [take()];
+      lines.push(line);
     } else if (command === 'L') {
-      const [x, y] = numbers(2);
-      at = [x!, y!];
-      line.push(at);
+      line.push(take());
     } else if (command === 'C') {
-      const [x1, y1, x2, y2, x, y] = numbers(6) as [number, number, number, number, number, number];
-      const [x0, y0] = at;
-      for (let step = 1; step <= CURVE_STEPS; step += 1) {
-        const t = step / CURVE_STEPS;
-        const u = 1 - t;
-        line.push([
-          u * u * u * x0 + 3 * u * u * t * x1 + 3 * u * t * t * x2 + t * t * t * x,
-          u * u * u * y0 + 3 * u * u * t * y1 + 3 * u * t * t * y2 + t * t * t * y,
-        ]);
-      }
-      at = [x, y];
+      line.push(...cubicPoints(at, take(), take(), take(), CURVE_STEPS));
     } else if (command === 'Z') {
-      line.push(line[0]!);
+      line.push(line[0]);
     }
   }
-  if (line.length > 1) lines.push(line);
   return lines;
 }
 
-const GLYPHS = Object.fromEntries(
+const GLYPHS: Record<string, Point[][]> = Object.fromEntries(
   Object.entries(DIGIT_STROKES).map(([digit, path]) => [digit, polylinesOf(path)]),
 );
 
-/** A smooth random bend of the whole picture: two waves across and one along. */
+/** A smooth random bend of the whole picture: waves down the columns and across the rows. */
 function randomWarp(): (point: Point) => Point {
-  const waves = Array.from({ length: 3 }, () => ({
-    amplitude: between(1.5, 3),
-    length: between(60, 120),
-    phase: between(0, 2 * Math.PI),
-  }));
-  const [downA, downB, across] = waves as [(typeof waves)[0], (typeof waves)[0], (typeof waves)[0]];
-  const wave = (w: typeof downA, t: number) => w.amplitude * Math.sin((2 * Math.PI * t) / w.length + w.phase);
-  return ([x, y]) => [x + wave(across, y * 1.5), y + wave(downA, x) + wave(downB, x * 1.7)];
+  const wave = () => {
+    const [amplitude, length, phase] = [between(1.5, 3), between(60, 120), between(0, 2 * Math.PI)];
+    return (t: number) => amplitude * Math.sin((2 * Math.PI * t) / length + phase);
+  };
+  const [down, downFaster, across] = [wave(), wave(), wave()];
+  return ([x, y]) => [x + across(y * 1.5), y + down(x) + downFaster(x * 1.7)];
 }
 
-function darkColour(): string {
-  return `hsl(${Math.floor(between(0, 360))}, ${Math.floor(between(55, 85))}%, ${Math.floor(between(22, 38))}%)`;
+function colour(lightness: [number, number], saturation: [number, number]): string {
+  const [hue, s, l] = [between(0, 360), between(...saturation), between(...lightness)].map(Math.floor);
+  return `hsl(${hue}, ${s}%, ${l}%)`;
 }
 
-function paleColour(): string {
-  return `hsl(${Math.floor(between(0, 360))}, ${Math.floor(between(30, 70))}%, ${Math.floor(between(88, 95))}%)`;
-}
-
-/** Colours that change along the strokes, the same for digits and for the noise over them. */
-function inkOf(ctx: SKRSContext2D): ReturnType<SKRSContext2D['createLinearGradient']> {
+/** Inks that change along the strokes, one for the digits and the noise over them alike. */
+function inkOf(ctx: SKRSContext2D) {
   const ink = ctx.createLinearGradient(0, between(0, HEIGHT), WIDTH, between(0, HEIGHT));
   const stops = 4;
-  for (let i = 0; i < stops; i += 1) ink.addColorStop(i / (stops - 1), darkColour());
+  for (let i = 0; i < stops; i += 1) ink.addColorStop(i / (stops - 1), colour([22, 38], [55, 85]));
   return ink;
 }
 
@@ -106,73 +96,70 @@ function strokeLine(ctx: SKRSContext2D, points: Point[]) {
   ctx.stroke();
 }
 
+/** Where each digit stands: touching or overlapping its neighbours, the row anywhere across. */
+function layOut(digits: string) {
+  const glyphs = [...digits].map((digit) => ({
+    digit,
+    scale: between(2.6, 3.4),
+    squeeze: between(0.85, 1.05),
+    angle: between(-0.35, 0.35),
+    rise: between(-7, 7),
+    left: 0,
+  }));
+  const advances = glyphs.map(({ scale }) => scale * GLYPH_WIDTH * between(0.82, 1.08));
+  const lastWidth = glyphs[glyphs.length - 1].scale * GLYPH_WIDTH;
+  const row = advances.slice(0, -1).reduce((sum, advance) => sum + advance, 0) + lastWidth;
+  let left = between(6, Math.max(6, WIDTH - 6 - row));
+  glyphs.forEach((glyph, index) => {
+    glyph.left = left;
+    left += advances[index];
+  });
+  return glyphs;
+}
+
 /**
  * A PNG of the digits, touching and overlapping at no fixed place, bent as a whole, in inks that
- * change along the strokes, crossed by curves and dashes of the same ink and width.
+ * change along the strokes, crossed by a curve and dashes of the same ink and width: nothing to
+ * cut the digits apart by column, colour or width.
  */
 export async function drawCaptcha(digits: string): Promise<Buffer> {
   const canvas = createCanvas(WIDTH, HEIGHT);
   const ctx = canvas.getContext('2d');
   const ground = ctx.createLinearGradient(0, 0, WIDTH, HEIGHT);
-  ground.addColorStop(0, paleColour());
-  ground.addColorStop(1, paleColour());
+  ground.addColorStop(0, colour([88, 95], [30, 70]));
+  ground.addColorStop(1, colour([88, 95], [30, 70]));
   ctx.fillStyle = ground;
   ctx.fillRect(0, 0, WIDTH, HEIGHT);
 
   const warp = randomWarp();
-  const ink = inkOf(ctx);
   const width = between(3, 3.8);
-  ctx.strokeStyle = ink;
+  ctx.strokeStyle = inkOf(ctx);
   ctx.lineWidth = width;
   ctx.lineCap = 'round';
   ctx.lineJoin = 'round';
 
-  const scales = [...digits].map(() => between(2.9, 3.4));
-  const advances = scales.map((scale) => scale * GLYPH_WIDTH * between(0.86, 1.0));
-  const run = advances.slice(0, -1).reduce((sum, advance) => sum + advance, 0) + scales.at(-1)! * GLYPH_WIDTH;
-  let left = between(6, Math.max(6, WIDTH - 6 - run));
-  [...digits].forEach((digit, index) => {
-    const scale = scales[index]!;
-    const squeeze = between(0.85, 1.05);
-    const angle = between(-0.3, 0.3);
-    const centre: Point = [left + (scale * GLYPH_WIDTH) / 2, HEIGHT / 2 + between(-5, 5)];
+  for (const { digit, scale, squeeze, angle, rise, left } of layOut(digits)) {
+    const centre: Point = [left + (scale * GLYPH_WIDTH) / 2, HEIGHT / 2 + rise];
     const [cos, sin] = [Math.cos(angle), Math.sin(angle)];
     const place = ([x, y]: Point): Point => {
       const dx = (x - GLYPH_WIDTH / 2) * scale * squeeze;
       const dy = (y - GLYPH_HEIGHT / 2) * scale;
       return warp([centre[0] + dx * cos - dy * sin, centre[1] + dx * sin + dy * cos]);
     };
-    for (const line of GLYPHS[digit]!) strokeLine(ctx, line.map(place));
-    left += advances[index]!;
-  });
-
-  // Noise a reader's eye passes over but a cut by colour or width cannot tell from the digits.
-  for (let i = 0; i < 1; i += 1) {
-    const from: Point = [between(-10, 30), between(10, HEIGHT - 10)];
-    const to: Point = [between(WIDTH - 30, WIDTH + 10), between(10, HEIGHT - 10)];
-    const bend = Array.from({ length: 2 }, () => [between(40, WIDTH - 40), between(0, HEIGHT)] as Point);
-    ctx.lineWidth = width * between(0.6, 0.9);
-    const curve: Point[] = [];
-    for (let step = 0; step <= 24; step += 1) {
-      const t = step / 24;
-      const u = 1 - t;
-      const [a, b] = bend as [Point, Point];
-      curve.push([
-        u * u * u * from[0] + 3 * u * u * t * a[0] + 3 * u * t * t * b[0] + t * t * t * to[0],
-        u * u * u * from[1] + 3 * u * u * t * a[1] + 3 * u * t * t * b[1] + t * t * t * to[1],
-      ]);
-    }
-    strokeLine(ctx, curve.map(warp));
+    for (const line of GLYPHS[digit]) strokeLine(ctx, line.map(place));
   }
+
+  const from: Point = [between(-10, 30), between(10, HEIGHT - 10)];
+  const bends: Point[] = [0, 1].map(() => [between(40, WIDTH - 40), between(0, HEIGHT)]);
+  const to: Point = [between(WIDTH - 30, WIDTH + 10), between(10, HEIGHT - 10)];
+  ctx.lineWidth = width * between(0.7, 0.9);
+  strokeLine(ctx, [from, ...cubicPoints(from, bends[0], bends[1], to, 24)].map(warp));
+
   ctx.lineWidth = width;
   for (let i = 0; i < 10; i += 1) {
-    const [x, y] = [between(0, WIDTH), between(0, HEIGHT)];
-    const angle = between(0, 2 * Math.PI);
-    const length = between(2, 7);
-    strokeLine(ctx, [
-      [x, y],
-      [x + length * Math.cos(angle), y + length * Math.sin(angle)],
-    ]);
+    const start: Point = [between(0, WIDTH), between(0, HEIGHT)];
+    const [angle, length] = [between(0, 2 * Math.PI), between(2, 7)];
+    strokeLine(ctx, [start, [start[0] + length * Math.cos(angle), start[1] + length * Math.sin(angle)]]);
   }
   return canvas.encode('png');
 }
