@@ -213,7 +213,7 @@ def main():
             x = features(pictures, feature)
             guesses = scheme(make, x[: len(x) * TRAIN // (TRAIN + TEST)], train_labels, x[len(x) * TRAIN // (TRAIN + TEST) :])
             results[name] = read_share(guesses, test_labels)
-            print(f"  {name:<44} {results[name]:6.1%}   ({time.time() - started:.0f} s)")
+            print(f"  {name:<48} {results[name]:6.1%}   ({time.time() - started:.0f} s)")
 
         started = time.time()
         masks = [np.array([raw_of(dark_colour_mask(c)) for c in columns(p)]) for p in pictures]
@@ -221,7 +221,7 @@ def main():
         guesses = per_column(knn, x[: TRAIN * DIGITS], train_labels, x[TRAIN * DIGITS :])
         name = "4 columns, dark colour kept, nearest neighbour"
         results[name] = read_share(guesses, test_labels)
-        print(f"  {name:<44} {results[name]:6.1%}   ({time.time() - started:.0f} s)")
+        print(f"  {name:<48} {results[name]:6.1%}   ({time.time() - started:.0f} s)")
 
         tested = paths[test][:TESSERACT_PICTURES]
         tesseract_share = 0
@@ -230,7 +230,7 @@ def main():
                 reads = list(pool.map(lambda path: tesseract_reads(path, binarise), tested))
             share = read_share(reads, test_labels[: len(tested)])
             tesseract_share = max(tesseract_share, share)
-            print(f"  {'tesseract, ' + name:<44} {share:6.1%}   (of {len(tested)})")
+            print(f"  {'tesseract, ' + name:<48} {share:6.1%}   (of {len(tested)})")
 
         best = max(results.values())
         print(f"best learner {best:.1%} (goal at most {GOALS['learner']:.0%}), tesseract {tesseract_share:.1%} (goal at most {GOALS['tesseract']:.0%})")

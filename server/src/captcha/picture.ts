@@ -70,7 +70,7 @@ const GLYPHS: Record<string, Point[][]> = Object.fromEntries(
 /** A smooth random bend of the whole picture: waves down the columns and across the rows. */
 function randomWarp(): (point: Point) => Point {
   const wave = () => {
-    const [amplitude, length, phase] = [between(1.5, 3), between(60, 120), between(0, 2 * Math.PI)];
+    const [amplitude, length, phase] = [between(2, 3.5), between(60, 120), between(0, 2 * Math.PI)];
     return (t: number) => amplitude * Math.sin((2 * Math.PI * t) / length + phase);
   };
   const [down, downFaster, across] = [wave(), wave(), wave()];
@@ -106,7 +106,7 @@ function layOut(digits: string) {
     rise: between(-7, 7),
     left: 0,
   }));
-  const advances = glyphs.map(({ scale }) => scale * GLYPH_WIDTH * between(0.82, 1.08));
+  const advances = glyphs.map(({ scale }) => scale * GLYPH_WIDTH * between(0.82, 1.02));
   const lastWidth = glyphs[glyphs.length - 1].scale * GLYPH_WIDTH;
   const row = advances.slice(0, -1).reduce((sum, advance) => sum + advance, 0) + lastWidth;
   let left = between(6, Math.max(6, WIDTH - 6 - row));
@@ -152,11 +152,11 @@ export async function drawCaptcha(digits: string): Promise<Buffer> {
   const from: Point = [between(-10, 30), between(10, HEIGHT - 10)];
   const bends: Point[] = [0, 1].map(() => [between(40, WIDTH - 40), between(0, HEIGHT)]);
   const to: Point = [between(WIDTH - 30, WIDTH + 10), between(10, HEIGHT - 10)];
-  ctx.lineWidth = width * between(0.7, 0.9);
+  ctx.lineWidth = width * between(0.85, 1);
   strokeLine(ctx, [from, ...cubicPoints(from, bends[0], bends[1], to, 24)].map(warp));
 
   ctx.lineWidth = width;
-  for (let i = 0; i < 10; i += 1) {
+  for (let i = 0; i < 12; i += 1) {
     const start: Point = [between(0, WIDTH), between(0, HEIGHT)];
     const [angle, length] = [between(0, 2 * Math.PI), between(2, 7)];
     strokeLine(ctx, [start, [start[0] + length * Math.cos(angle), start[1] + length * Math.sin(angle)]]);
