@@ -29,7 +29,10 @@ export async function purgeExpired(
   await db.deleteFrom('password_tries').where('until', '<', now).execute();
   await db.deleteFrom('captchas').where('expires_at', '<', now).execute();
   await db.deleteFrom('captcha_passes').where('expires_at', '<', now).execute();
-  await db.deleteFrom('network_captcha_passes').where('window_start', '<', now - HOUR_MS).execute();
+  await db
+    .deleteFrom('network_captcha_passes')
+    .where('window_start', '<', now - HOUR_MS)
+    .execute();
   await db
     .deleteFrom('known_networks')
     .where('last_seen_at', '<', now - knownNetworkMs)
