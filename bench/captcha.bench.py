@@ -36,7 +36,6 @@ except ImportError as missing:
 ROOT = os.path.dirname(os.path.dirname(os.path.abspath(__file__)))
 TRAIN = int(os.environ.get("BENCH_CAPTCHA_TRAIN", 3000))
 TEST = int(os.environ.get("BENCH_CAPTCHA_TEST", 1000))
-TESSERACT_PICTURES = 300
 GOALS = {"learner": 0.05, "tesseract": 0.01}
 DIGITS = 4
 SHEET = os.path.join(ROOT, "test-results", "captcha-sheet.png")
@@ -223,7 +222,7 @@ def main():
         results[name] = read_share(guesses, test_labels)
         print(f"  {name:<48} {results[name]:6.1%}   ({time.time() - started:.0f} s)")
 
-        tested = paths[test][:TESSERACT_PICTURES]
+        tested = paths[test]
         tesseract_share = 0
         for name, binarise in [("Otsu threshold", otsu_binary), ("dark pixels kept", dark_binary)]:
             with ThreadPoolExecutor(max_workers=4) as pool:
