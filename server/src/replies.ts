@@ -216,7 +216,7 @@ export const replyTable: Record<ReplyCodeValue, ReplyCodeEntry> = {
   [ReplyCode.addressFlooded]: {
     status: 200,
     message: '请求过于频繁，请稍后再试',
-    when: 'more than 30 code or captcha-check requests a minute from one network (`SMS_GATE_PER_ADDRESS_MINUTE`), answered after a 1 s pause; or the number or network was still being judged for others after 5 s; more than 5 exports an hour by one session ("请1小时后再试")',
+    when: 'more than 30 code or captcha-check requests a minute from one network (`SMS_GATE_PER_ADDRESS_MINUTE`), answered after a 1 s pause; or the number or network was still being judged for others after 5 s; its captcha passes spent; more than 5 exports an hour by one session ("请1小时后再试")',
   },
   [ReplyCode.serverError]: {
     status: 500,

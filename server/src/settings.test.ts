@@ -38,7 +38,7 @@ describe('loadSettings', () => {
         gatePerAddressMinute: 30,
       },
       timeouts: { requestSeconds: 10, idleSeconds: 30, keepAliveSeconds: 5 },
-      captcha: { ttlSeconds: 120, passTtlSeconds: 300, perAddressMinute: 10 },
+      captcha: { ttlSeconds: 120, passTtlSeconds: 300, perAddressMinute: 10, passesPerNetworkHour: 120 },
       passwordLockout: { perAddressFailures: 10, perAddressBlockSeconds: 900, perAccountFailures: 50 },
       token: { ttlSeconds: 2592000, idleSeconds: 604800, perUser: 20 },
     });

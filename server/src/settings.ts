@@ -98,6 +98,8 @@ export interface Settings {
     ttlSeconds: number;
     passTtlSeconds: number;
     perAddressMinute: number;
+    /** Right captcha digits one network may give in a clock hour. */
+    passesPerNetworkHour: number;
   };
   passwordLockout: {
     perAddressFailures: number;
@@ -421,6 +423,7 @@ export function loadSettings(env: Env = process.env): Settings {
       ttlSeconds: integer(env, 'CAPTCHA_TTL_SECONDS', 120, 1),
       passTtlSeconds: integer(env, 'CAPTCHA_PASS_TTL_SECONDS', 300, 1),
       perAddressMinute: integer(env, 'CAPTCHA_PER_ADDRESS_MINUTE', 10, 1),
+      passesPerNetworkHour: integer(env, 'CAPTCHA_PASSES_PER_NETWORK_HOUR', 120, 1),
     },
     passwordLockout: {
       perAddressFailures: integer(env, 'PASSWORD_FAILURES_PER_ADDRESS', 10, 1),

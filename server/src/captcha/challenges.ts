@@ -3,6 +3,7 @@ import { equalHex, hmacHex, randomHex, sha256Hex } from '../auth/crypto.js';
 import type { AppContext } from '../context.js';
 import { ReplyCode, ReplyError } from '../replies.js';
 import { serverSecrets } from '../settings.js';
+import { releaseNetworkPass, reserveNetworkPass } from '../storage/captchaPasses.js';
 import { countChallengesSince, insertChallenge, spendChallenge } from '../storage/captchas.js';
 import { withLocks } from '../storage/locks.js';
 
@@ -10,6 +11,7 @@ const DIGITS = 4;
 const KEY_BYTES = 16;
 /** Longest wait for a picture being counted for the same network in another process. */
 const LOCK_WAIT_MS = 2000;
+const PASS_WINDOW_MS = 3600_000;
 
 export interface Challenge {
   key: string;
@@ -45,8 +47,31 @@ export async function createChallenge(ctx: AppContext, network: string): Promise
   return drawn === true ? { key, digits } : undefined;
 }
 
-/** Each key is checked exactly once, right or wrong. */
-export async function checkChallenge(ctx: AppContext, key: string, digits: string): Promise<void> {
+/**
+ * Each key is checked exactly once, right or wrong. Right digits count against the checking
+ * network's passes this hour; a network that has had them all is refused before its digits are
+ * looked at, so its picture stays good for later.
+ */
+export async function checkChallenge(
+  ctx: AppContext,
+  network: string,
+  key: string,
+  digits: string,
+): Promise<void> {
+  const windowStart = Math.floor(ctx.now() / PASS_WINDOW_MS) * PASS_WINDOW_MS;
+  const limit = ctx.settings.captcha.passesPerNetworkHour;
+  if (!(await reserveNetworkPass(ctx.db, network, windowStart, limit))) {
+    throw new ReplyError(ReplyCode.addressFlooded);
+  }
+  try {
+    await checkDigits(ctx, key, digits);
+  } catch (error) {
+    await releaseNetworkPass(ctx.db, network, windowStart);
+    throw error;
+  }
+}
+
+async function checkDigits(ctx: AppContext, key: string, digits: string): Promise<void> {
   const keyHash = sha256Hex(key);
   const answer = await spendChallenge(ctx.db, keyHash, ctx.now());
   if (answer === undefined) throw new ReplyError(ReplyCode.captchaExpired);

@@ -46,7 +46,7 @@ const CAPTCHA_CHECK_OUTCOMES: Record<number, string> = {
   // Past the check: the digits were right.
   [ReplyCode.notRegistered]: 'passed',
   ...Object.fromEntries(Object.keys(SEND_OUTCOMES).map((code) => [code, 'passed'])),
-  // Refused by the gate before any check.
+  // Refused for the network before any check: by the gate, or past the network's passes.
   [ReplyCode.addressFlooded]: 'address_flooded',
 };
 

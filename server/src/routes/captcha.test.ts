@@ -28,6 +28,8 @@ describe.each(databaseKinds())('picture captcha on $name', (kind) => {
     expect(first.response.headers.get('content-type')).toBe('image/png');
     expect(first.response.headers.get('cache-control')).toBe('no-store');
     expect(first.body.subarray(0, 8)).toEqual(PNG_SIGNATURE);
+    // Twice the 90 × 40 the captcha dialog shows it at, for sharp pixels on a phone's screen.
+    expect([first.body.readUInt32BE(16), first.body.readUInt32BE(20)]).toEqual([180, 80]);
     expect(first.key).toMatch(/^[0-9a-f]{32}$/);
     expect((await picture()).key).not.toBe(first.key);
   });
@@ -91,6 +93,44 @@ describe.each(databaseKinds())('picture captcha on $name', (kind) => {
     expect((await server.requestCode(MOBILE, { address: '198.51.100.3' })).code).toBe(0);
     server.advance(61);
     expect((await server.requestCode(MOBILE, { address: '198.51.100.3' })).code).toBe(20013);
+  });
+
+  it('bounds the right digits one network gives in an hour, over every process, wrong ones not counted', async () => {
+    await server.restart({ CAPTCHA_PASSES_PER_NETWORK_HOUR: '3' });
+    const other = await server.secondProcess();
+    const network = '203.0.113.9';
+    // Pictures drawn one by one from elsewhere: only the checking network counts.
+    const keys: string[] = [];
+    for (let i = 0; i < 8; i += 1) keys.push((await picture(`198.51.100.${i + 1}`)).key);
+    const checkFrom = (on: TestServer, key: string, digits: string, mobile: string, address = network) =>
+      on.call('POST', '/auth/captcha_check', {
+        form: { country_code: '+86', mobile, captcha_key: key, captcha_digits: digits },
+        address,
+      });
+    const answers = await Promise.all(keys.map((key) => server.captchaDigits(key)));
+
+    expect(
+      (await checkFrom(server, keys[0], answers[0] === '0000' ? '1111' : '0000', '13900139000')).code,
+    ).toBe(20201);
+    const burst = await Promise.all(
+      [1, 2, 3, 4, 5].map((i) => checkFrom(i % 2 ? server : other, keys[i], answers[i], `1390013900${i}`)),
+    );
+    const codes = burst.map((reply) => reply.code);
+    expect(codes.filter((code) => code === 42902)).toHaveLength(2);
+    // The passes themselves; what the send then answers is the sending rules' business.
+    expect(codes.filter((code) => code !== 42902).every((code) => [0, 20014].includes(code))).toBe(true);
+    expect(burst.find((reply) => reply.code === 42902)?.message).toBe('请求过于频繁，请稍后再试');
+
+    // Refused unchecked: a refused picture is still good elsewhere, and right digits of another network pass.
+    const refused = burst.findIndex((reply) => reply.code === 42902) + 1;
+    expect((await checkFrom(server, keys[6], '0000', '13900139006')).code).toBe(42902);
+    expect((await checkFrom(other, keys[refused], answers[refused], '13900139007', '192.0.2.77')).code).toBe(
+      0,
+    );
+
+    server.advance(3600);
+    const fresh = (await picture('198.51.100.50')).key;
+    expect((await checkFrom(other, fresh, await server.captchaDigits(fresh), '13900139008')).code).toBe(0);
   });
 
   it('draws at most 10 pictures a minute for one address', async () => {

@@ -61,7 +61,12 @@ export function captchaRoutes(app: FastifyInstance, ctx: AppContext, devAnswers?
     },
     async (request) => {
       const phone = parsePhone(request.body.country_code, request.body.mobile);
-      await checkChallenge(ctx, request.body.captcha_key, request.body.captcha_digits);
+      await checkChallenge(
+        ctx,
+        ctx.networkOf(request.ip),
+        request.body.captcha_key,
+        request.body.captcha_digits,
+      );
       await grantCaptchaPass(ctx, phone.e164);
       // The pass sends the code the number last asked for: a sign-in code unless a reset was asked.
       await sendCode(ctx, phone, await latestPurpose(ctx, phone.e164), request.ip, { afterCaptcha: true });

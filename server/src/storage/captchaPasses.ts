@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.js';
 
 export async function insertCaptchaPass(
@@ -37,4 +37,43 @@ export async function spendCaptchaPass(
 /** A pass spent on a message that never went out is good again. */
 export async function giveBackCaptchaPass(db: Kysely<Database>, id: number): Promise<void> {
   await db.updateTable('captcha_passes').set({ used_at: null }).where('id', '=', id).execute();
+}
+
+/**
+ * Counts one more pass for the network in the window, in one statement so that parallel checks
+ * from several processes cannot pass it by; false when the window already holds `limit`.
+ */
+export async function reserveNetworkPass(
+  db: Kysely<Database>,
+  network: string,
+  windowStart: number,
+  limit: number,
+): Promise<boolean> {
+  const counted = await db
+    .insertInto('network_captcha_passes')
+    .values({ network, window_start: windowStart, passes: 1 })
+    .onConflict((conflict) =>
+      conflict
+        .columns(['network', 'window_start'])
+        .doUpdateSet({ passes: sql<number>`network_captcha_passes.passes + 1` })
+        .where('network_captcha_passes.passes', '<', limit),
+    )
+    .returning('passes')
+    .executeTakeFirst();
+  return counted !== undefined;
+}
+
+/** Gives back a pass counted for digits that then proved wrong. */
+export async function releaseNetworkPass(
+  db: Kysely<Database>,
+  network: string,
+  windowStart: number,
+): Promise<void> {
+  await db
+    .updateTable('network_captcha_passes')
+    .set({ passes: sql<number>`passes - 1` })
+    .where('network', '=', network)
+    .where('window_start', '=', windowStart)
+    .where('passes', '>', 0)
+    .execute();
 }

@@ -12,6 +12,7 @@ import { ownerSendsMigration } from './migrations/0009_owner_sends.js';
 import { guessesAndExportsMigration } from './migrations/0010_guesses_and_exports.js';
 import { numberFormsMigration } from './migrations/0011_number_forms.js';
 import { sessionDeviceMigration } from './migrations/0012_session_device.js';
+import { networkCaptchaPassesMigration } from './migrations/0013_network_captcha_passes.js';
 import type { Database } from './schema.js';
 
 /** Where migrations tell the operator of what they could not do on their own. */
@@ -31,6 +32,7 @@ function migrations(dialect: DialectName, notes: MigrationNotes): Record<string,
     '0010_guesses_and_exports': guessesAndExportsMigration,
     '0011_number_forms': numberFormsMigration(notes),
     '0012_session_device': sessionDeviceMigration,
+    '0013_network_captcha_passes': networkCaptchaPassesMigration,
   };
 }
 

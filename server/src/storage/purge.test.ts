@@ -15,7 +15,11 @@ describe.each(databaseKinds())('purging old records on $name', (kind) => {
     await server.call('POST', '/auth', {
       form: { country_code: '+86', mobile: '13900139000', password: 'x' },
     });
-    await server.fetch('POST', '/auth/captcha');
+    const key = (await server.fetch('POST', '/auth/captcha')).headers.get('x-captcha-key') ?? '';
+    const digits = await server.captchaDigits(key);
+    await server.call('POST', '/auth/captcha_check', {
+      form: { country_code: '+86', mobile: '13700137000', captcha_key: key, captcha_digits: digits },
+    });
     await server.call('GET', '/users/self/export', { token });
 
     const counts = () =>
@@ -27,6 +31,7 @@ describe.each(databaseKinds())('purging old records on $name', (kind) => {
           'sms_requests',
           'password_tries',
           'captchas',
+          'network_captcha_passes',
           'known_networks',
           'windowed_counts',
         ] as const;
@@ -44,10 +49,16 @@ describe.each(databaseKinds())('purging old records on $name', (kind) => {
     expect(Object.values(before).every((count) => count > 0)).toBe(true);
 
     await server.inspect((db) => purgeExpired(db, server.time + DAY_MS, horizons));
-    // A day on, the captcha (120 s), the address's password count (15 min) and the export count (1 h) have
-    // run out; the day's count of the number's codes ends only now.
+    // A day on, the captcha (120 s), the network's passes (an hour), the address's password count
+    // (15 min) and the export count (1 h) have run out; the day's count of the number's codes ends only now.
     expect(before.password_tries).toBe(2);
-    expect(await counts()).toEqual({ ...before, captchas: 0, password_tries: 1, windowed_counts: 1 });
+    expect(await counts()).toEqual({
+      ...before,
+      captchas: 0,
+      network_captcha_passes: 0,
+      password_tries: 1,
+      windowed_counts: 1,
+    });
 
     server.advance(3 * 86400);
     await server.inspect((db) => purgeExpired(db, server.time, horizons));
@@ -58,6 +69,7 @@ describe.each(databaseKinds())('purging old records on $name', (kind) => {
       sms_requests: 0,
       password_tries: 0,
       captchas: 0,
+      network_captcha_passes: 0,
       known_networks: 1,
       windowed_counts: 0,
     });

@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.js';
 
+const HOUR_MS = 3600_000;
+
 export interface PurgeHorizons {
   /** How long counted records are kept; covers the longest counting window. */
   keepMs: number;
@@ -28,6 +30,10 @@ export async function purgeExpired(
   await db.deleteFrom('windowed_counts').where('until', '<', now).execute();
   await db.deleteFrom('captchas').where('expires_at', '<', now).execute();
   await db.deleteFrom('captcha_passes').where('expires_at', '<', now).execute();
+  await db
+    .deleteFrom('network_captcha_passes')
+    .where('window_start', '<', now - HOUR_MS)
+    .execute();
   await db
     .deleteFrom('known_networks')
     .where('last_seen_at', '<', now - knownNetworkMs)

@@ -115,6 +115,13 @@ export interface CaptchaPassesTable {
   used_at: number | null;
 }
 
+export interface NetworkCaptchaPassesTable {
+  network: string;
+  /** Start of the hour counted, in ms. */
+  window_start: number;
+  passes: number;
+}
+
 export interface FeedbackQuestionsTable {
   id: Generated<number>;
   position: number;
@@ -138,6 +145,7 @@ export interface Database {
   windowed_counts: WindowedCountsTable;
   captchas: CaptchasTable;
   captcha_passes: CaptchaPassesTable;
+  network_captcha_passes: NetworkCaptchaPassesTable;
   feedback_questions: FeedbackQuestionsTable;
   feedback_answers: FeedbackAnswersTable;
 }
