@@ -152,14 +152,8 @@ export class _ChangeMobileWidgetState extends SmsCountdownState {
     }
     this.busy = true;
     try {
-      const userCheck = this.step === 'current';
-      const envelope = decodeEnvelope(
-        await this.reply(this.deps.login.getSmscode(this.countryCode, mobile, userCheck)),
-      );
-      if (!envelope) return;
-      if (envelope.code === 0) this.restartCountdown();
-      else if (envelope.code === ReplyCode.captchaRequired) await this._showCaptchaDialog();
-      else void this.deps.toast.localToast(envelope.message);
+      // The present number's code proves the account's; the new one's only that the number is theirs.
+      await this.askForSmscode(this.step === 'current');
     } finally {
       this.busy = false;
     }

@@ -8,7 +8,6 @@ import { TextField } from '../toolkit/TextField';
 import { useBuildContext, type BuildContext } from '../toolkit/navigator';
 import { BackButton, PillButton, Scaffold, TopBar } from '../toolkit/widgets';
 import { DEFAULT_COUNTRY_CODE, Validator } from '../utils/validator';
-import { ReplyCode } from './accountFlows';
 import {
   maskedNumber,
   PASSWORD_MAX_LENGTH,
@@ -107,13 +106,7 @@ export class _ChangePwdWidgetState extends SmsCountdownState {
     if (this.countdown > 0 || !this.mobile || this.busy) return;
     this.busy = true;
     try {
-      const envelope = decodeEnvelope(
-        await this.reply(this.deps.login.getSmscode(this.countryCode, this.mobile, true)),
-      );
-      if (!envelope) return;
-      if (envelope.code === 0) this.restartCountdown();
-      else if (envelope.code === ReplyCode.captchaRequired) await this._showCaptchaDialog();
-      else void this.deps.toast.localToast(envelope.message);
+      await this.askForSmscode(true);
     } finally {
       this.busy = false;
     }

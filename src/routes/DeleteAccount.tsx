@@ -9,7 +9,6 @@ import { BackButton, ListRow, PillButton, Scaffold, TopBar } from '../toolkit/wi
 import { jsonMember, plainValue } from '../utils/orderedJson';
 import { readSavedLogin, SAVED_LOGIN_FILE } from '../utils/savedLogin';
 import { DEFAULT_COUNTRY_CODE, Validator } from '../utils/validator';
-import { ReplyCode } from './accountFlows';
 import { maskMobile } from './accountSecurityParts';
 import { productionDeps, type ScreenDeps } from './screenDeps';
 import { SmscodeField, SmsCountdownState } from './smscodeField';
@@ -93,19 +92,7 @@ export class _DeleteAccountWidgetState extends SmsCountdownState {
     if (this.countdown > 0 || !this.mobile || this.asking) return;
     this.asking = true;
     try {
-      const { login, toast } = this.deps;
-      const envelope = decodeEnvelope(
-        await this.reply(login.getSmscode(this.countryCode, this.mobile, true)),
-      );
-      if (!envelope) return;
-      if (envelope.code === 0) {
-        this.setState(() => (this.sent = true));
-        this.restartCountdown();
-      } else if (envelope.code === ReplyCode.captchaRequired) {
-        if (await this._showCaptchaDialog()) this.setState(() => (this.sent = true));
-      } else {
-        void toast.localToast(envelope.message);
-      }
+      if (await this.askForSmscode(true)) this.setState(() => (this.sent = true));
     } finally {
       this.asking = false;
     }

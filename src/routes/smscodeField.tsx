@@ -1,7 +1,9 @@
+import { decodeEnvelope } from '../common/envelope';
 import { ScreenState } from '../toolkit/State';
 import { TextField } from '../toolkit/TextField';
 import type { BuildContext } from '../toolkit/navigator';
 import { openCaptchaDialog } from './CaptchaDialog';
+import { ReplyCode } from './accountFlows';
 import type { ScreenDeps } from './screenDeps';
 import './smscodeField.css';
 
@@ -11,7 +13,7 @@ import './smscodeField.css';
 export const COUNTDOWN_SECONDS = 60;
 export const SMSCODE_LENGTH = 4;
 
-export type CountdownDeps = Pick<ScreenDeps, 'captcha' | 'toast'>;
+export type CountdownDeps = Pick<ScreenDeps, 'login' | 'captcha' | 'toast'>;
 
 export abstract class SmsCountdownState extends ScreenState {
   /** Seconds left before another code may be asked for; 0 allows it. */
@@ -51,6 +53,25 @@ export abstract class SmsCountdownState extends ScreenState {
   protected restartCountdown(): void {
     this.setState(() => (this.countdown = COUNTDOWN_SECONDS));
     this.startCountdownTimer();
+  }
+
+  /**
+   * Asks for a code to this number: sent, the countdown starts; wanted, the captcha comes first; any
+   * other refusal is shown. True once a code is on its way.
+   */
+  protected async askForSmscode(userCheck: boolean): Promise<boolean> {
+    const { login, toast } = this.deps;
+    const envelope = decodeEnvelope(
+      await this.reply(login.getSmscode(this.countryCode, this.mobile ?? '', userCheck)),
+    );
+    if (!envelope) return false;
+    if (envelope.code === 0) {
+      this.restartCountdown();
+      return true;
+    }
+    if (envelope.code === ReplyCode.captchaRequired) return this._showCaptchaDialog();
+    void toast.localToast(envelope.message);
+    return false;
   }
 
   /** Right digits send the code and start a new countdown; true then. */
