@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { CalledByModule } from '../src/platform/protocol';
-import { topPage } from './journey';
+import { registerNewNumber, topPage } from './journey';
 import { openWithAndroidHost, writeDocument } from './nativeHost';
 
 // What a real phone adds to the pages: the browser host's notched phone, the keyboard over half the
@@ -58,15 +58,32 @@ test('small targets take taps over 44 × 44 and the page says it is light only',
       target.drawn.width,
       target.drawn.height,
     ]);
-    const corners = await control.evaluate((element) => {
-      const rect = element.getBoundingClientRect();
-      const [x, y] = [rect.left + rect.width / 2, rect.top + rect.height / 2];
-      return [-21, 21].flatMap((dx) =>
-        [-21, 21].map((dy) => element.contains(document.elementFromPoint(x + dx, y + dy))),
-      );
-    });
-    expect(corners, target.name).toEqual([true, true, true, true]);
+    expect(await cornersTaken(control), target.name).toEqual([true, true, true, true]);
   }
+});
+
+/** Whether the control takes a tap at each corner of the 44 × 44 square around its centre. */
+function cornersTaken(control: Locator): Promise<boolean[]> {
+  return control.evaluate((element) => {
+    const rect = element.getBoundingClientRect();
+    const [x, y] = [rect.left + rect.width / 2, rect.top + rect.height / 2];
+    return [-21, 21].flatMap((dx) =>
+      [-21, 21].map((dy) => element.contains(document.elementFromPoint(x + dx, y + dy))),
+    );
+  });
+}
+
+test("the profile editor's 保存, drawn 36 wide, takes taps over 44 × 44", async ({ page }) => {
+  const host = await openWithAndroidHost(page);
+  await host.waitForCall(CalledByModule.onRouteChannelReady);
+  const { savedLogin } = await registerNewNumber(page.request);
+  await writeDocument(page, 'user.txt', savedLogin);
+  await host.call('navigateTo', { url: '/user', params: null });
+  await page.getByRole('button', { name: /昵称/ }).click();
+  const save = page.getByRole('button', { name: '保存', exact: true });
+  await expect(save).toBeVisible();
+  expect(Math.round((await save.boundingBox())!.width)).toBeLessThan(44);
+  expect(await cornersTaken(save)).toEqual([true, true, true, true]);
 });
 
 /**
