@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hostNavigateTo, pageRequests } from '../testing/fakeHost';
 import { envelope, type Answer, type ReceivedRequest } from '../testing/loopbackServer';
 import { ScreenHarness, TOKEN, bareContext, readSavedLoginFile, writeSavedLogin } from '../testing/screens';
-import { _DeleteAccountWidgetState, maskMobile } from './DeleteAccount';
+import { maskMobile } from './accountSecurityParts';
+import { _DeleteAccountWidgetState } from './DeleteAccount';
 
 // The deletion page against a loopback account server: the saved login's number, the code request with
 // its countdown and captcha, the confirm dialog, the server's refusals and the hand-over to the host.

@@ -6,26 +6,18 @@ import { useEffect } from 'preact/hooks';
 import { useScreenState } from '../toolkit/State';
 import { showDialog, useBuildContext, type BuildContext } from '../toolkit/navigator';
 import { BackButton, ListRow, PillButton, Scaffold, TopBar } from '../toolkit/widgets';
-import { jsonMember, plainValue } from '../utils/orderedJson';
-import { readSavedLogin, SAVED_LOGIN_FILE } from '../utils/savedLogin';
+import { SAVED_LOGIN_FILE } from '../utils/savedLogin';
 import { DEFAULT_COUNTRY_CODE, Validator } from '../utils/validator';
-import { maskMobile } from './accountSecurityParts';
+import { maskedNumber, readSignedInAccount } from './accountSecurityParts';
 import { productionDeps, type ScreenDeps } from './screenDeps';
 import { SmscodeField, SmsCountdownState } from './smscodeField';
 import './choiceDialog.css';
 import './DeleteAccount.css';
 
-export { maskMobile };
-
 type DeleteAccountDeps = Pick<ScreenDeps, 'login' | 'user' | 'captcha' | 'native' | 'toast' | 'localStore'>;
 
 /** Asks once more before the deletion; true when the user confirmed. */
 export type ConfirmDeletion = (context: BuildContext) => Promise<boolean | undefined>;
-
-const textMember = (node: Parameters<typeof jsonMember>[0] | undefined, key: string) => {
-  const value = node ? plainValue(jsonMember(node, key)) : undefined;
-  return typeof value === 'string' ? value : undefined;
-};
 
 export class _DeleteAccountWidgetState extends SmsCountdownState {
   countryCode = DEFAULT_COUNTRY_CODE;
@@ -49,20 +41,18 @@ export class _DeleteAccountWidgetState extends SmsCountdownState {
 
   /** Reads the saved login for the token and the number; the view calls it once it listens. */
   async _init(): Promise<void> {
-    const login = await readSavedLogin(this.deps.localStore);
-    if (!login || this.disposed) return;
-    const profile = jsonMember(login.node, 'user_profile');
-    const profileNode = profile?.kind === 'object' ? profile : undefined;
+    const account = await readSignedInAccount(this.deps.localStore);
+    if (!account || this.disposed) return;
     this.setState(() => {
-      this.token = login.token;
-      this.countryCode = textMember(profileNode, 'country_code') ?? DEFAULT_COUNTRY_CODE;
-      this.mobile = textMember(profileNode, 'mobile_local');
+      this.token = account.token;
+      this.countryCode = account.countryCode;
+      this.mobile = account.mobile;
     });
     this._setDisabled();
   }
 
   get maskedNumber(): string {
-    return this.mobile ? `${this.countryCode} ${maskMobile(this.mobile)}` : '';
+    return maskedNumber(this.countryCode, this.mobile);
   }
 
   get resendLabel(): string {
