@@ -1,9 +1,10 @@
-import { expect, test, type FrameLocator, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import {
-  captchaDigits,
+  captchaPicture,
   freshMobile,
   latestSmsCode,
   openHost,
+  passCaptcha,
   serverUrl,
   signInBySmsCode,
   topPage,
@@ -29,23 +30,6 @@ async function savedLogin(page: Page): Promise<{ token: string; user_profile: { 
   );
   return saved as { token: string; user_profile: { id: number } } | null;
 }
-
-/** Answers the captcha dialog of `module` with the digits of the picture `picture` brought. */
-async function passCaptcha(
-  page: Page,
-  module: FrameLocator,
-  picture: Promise<{ headers(): Record<string, string> }>,
-) {
-  const dialog = module.getByRole('dialog', { name: '输入验证码' });
-  await expect(dialog).toBeVisible();
-  const key = (await picture).headers()['x-captcha-key'];
-  await dialog.getByRole('textbox').fill(await captchaDigits(page.request, key));
-  await dialog.getByRole('button', { name: '确定' }).click();
-  await expect(dialog).toBeHidden();
-}
-
-const captchaPicture = (page: Page) =>
-  page.waitForResponse((response) => response.url().endsWith('/auth/captcha'));
 
 test('the account is deleted from the host settings; the host signs out and the number signs up anew', async ({
   page,

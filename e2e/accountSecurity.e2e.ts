@@ -1,10 +1,11 @@
-import { expect, test, type FrameLocator, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import {
+  captchaPicture,
   ANDROID_PHONE,
-  captchaDigits,
   freshMobile,
   latestSmsCode,
   openHost,
+  passCaptcha,
   replaceText,
   serverUrl,
   signInBySmsCode,
@@ -13,22 +14,6 @@ import {
 } from './journey';
 
 const masked = (mobile: string) => `${mobile.slice(0, 3)}****${mobile.slice(-4)}`;
-
-async function passCaptcha(
-  page: Page,
-  module: FrameLocator,
-  picture: Promise<{ headers(): Record<string, string> }>,
-) {
-  const dialog = module.getByRole('dialog', { name: '输入验证码' });
-  await expect(dialog).toBeVisible();
-  const key = (await picture).headers()['x-captcha-key'];
-  await dialog.getByRole('textbox').fill(await captchaDigits(page.request, key));
-  await dialog.getByRole('button', { name: '确定' }).click();
-  await expect(dialog).toBeHidden();
-}
-
-const captchaPicture = (page: Page) =>
-  page.waitForResponse((response) => response.url().endsWith('/auth/captcha'));
 
 async function replyCode(page: Page, token: string): Promise<number> {
   const reply = await page.request.get(`${serverUrl}/users/self`, {

@@ -61,6 +61,24 @@ export async function captchaDigits(request: APIRequestContext, key?: string): P
   return body.data[0].digits;
 }
 
+/** Answers the captcha dialog of `module` with the digits of the picture `picture` brought. */
+export async function passCaptcha(
+  page: Page,
+  module: FrameLocator,
+  picture: Promise<{ headers(): Record<string, string> }>,
+) {
+  const dialog = module.getByRole('dialog', { name: '输入验证码' });
+  await expect(dialog).toBeVisible();
+  const key = (await picture).headers()['x-captcha-key'];
+  await dialog.getByRole('textbox').fill(await captchaDigits(page.request, key));
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect(dialog).toBeHidden();
+}
+
+/** The next captcha picture the page fetches. */
+export const captchaPicture = (page: Page) =>
+  page.waitForResponse((response) => response.url().endsWith('/auth/captcha'));
+
 /**
  * Types `text` in place of a field's content the way a person does, with the keyboard: the module's
  * fields switch selection off, so a select-all-and-type (as `fill` does) would only append.
