@@ -4,14 +4,13 @@ import type { RouteParams } from '../route_app';
 import { images } from '../theme/images';
 import { useEffect } from 'preact/hooks';
 import { useScreenState } from '../toolkit/State';
-import { showDialog, useBuildContext, type BuildContext } from '../toolkit/navigator';
+import { useBuildContext, type BuildContext } from '../toolkit/navigator';
 import { BackButton, ListRow, PillButton, Scaffold, TopBar } from '../toolkit/widgets';
 import { SAVED_LOGIN_FILE } from '../utils/savedLogin';
 import { DEFAULT_COUNTRY_CODE, Validator } from '../utils/validator';
-import { maskedNumber, readSignedInAccount } from './accountSecurityParts';
+import { maskedNumber, readSignedInAccount, showConfirmDialog } from './accountSecurityParts';
 import { productionDeps, type ScreenDeps } from './screenDeps';
 import { SmscodeField, SmsCountdownState } from './smscodeField';
-import './choiceDialog.css';
 import './DeleteAccount.css';
 
 type DeleteAccountDeps = Pick<ScreenDeps, 'login' | 'user' | 'captcha' | 'native' | 'toast' | 'localStore'>;
@@ -122,34 +121,12 @@ export class _DeleteAccountWidgetState extends SmsCountdownState {
 
 /** "确定注销" hands back true, "取消" nothing. */
 export function showDeletionDialog(context: BuildContext): Promise<boolean | undefined> {
-  return showDialog<boolean>(context, () => <DeletionDialog />);
-}
-
-function DeletionDialog() {
-  const context = useBuildContext();
-  // Only while it is the top route, so that a late tap never pops another page.
-  const onClose = (confirmed: true | undefined) => {
-    if (context.navigator.top === context.route) context.navigator.pop(confirmed);
-  };
-  return (
-    <div class="choice-dialog">
-      <h2 class="choice-dialog-title deletion-dialog-title">确定注销账号？</h2>
-      <p class="deletion-dialog-text">账号及其数据将被删除，且无法恢复。</p>
-      <div class="choice-dialog-actions">
-        <button type="button" class="choice-dialog-action" onClick={() => onClose(undefined)}>
-          取消
-        </button>
-        <span class="choice-dialog-divider" aria-hidden="true" />
-        <button
-          type="button"
-          class="choice-dialog-action deletion-dialog-confirm"
-          onClick={() => onClose(true)}
-        >
-          确定注销
-        </button>
-      </div>
-    </div>
-  );
+  return showConfirmDialog(context, {
+    title: '确定注销账号？',
+    text: '账号及其数据将被删除，且无法恢复。',
+    confirm: '确定注销',
+    danger: true,
+  });
 }
 
 /** The host opens it as "/deleteaccount" from its settings; it reads none of its route arguments. */
