@@ -69,14 +69,17 @@ describe.skipIf(!postgres)('an owner that migrates and a runtime role that only 
       { name: 'PostgreSQL', create: () => Promise.resolve({ url, drop: () => Promise.resolve() }) },
       { ...secrets, ...env },
     );
-  const ownerUrl = urlOf(names.yingji_owner);
-  const appUrl = urlOf(names.yingji_app);
+  // Made once the suite runs: without PostgreSQL it is only collected, and there is no URL.
+  let ownerUrl: string;
+  let appUrl: string;
   const secrets = {
     SERVER_SECRET: 'roles-test-server-secret-of-32-bytes-at-least',
     PASSWORD_PEPPER: 'roles-test-password-pepper-of-32-bytes-at-least',
   };
 
   beforeAll(async () => {
+    ownerUrl = urlOf(names.yingji_owner);
+    appUrl = urlOf(names.yingji_app);
     const admin = new pg.Client({ connectionString: adminUrl });
     await admin.connect();
     // One statement at a time: CREATE DATABASE runs outside a transaction.
