@@ -1,12 +1,12 @@
 import { HostPage } from '../platform/protocol';
 import type { RouteParams } from '../route_app';
-import { images } from '../theme/images';
 import { useEffect } from 'preact/hooks';
 import { ScreenState, useScreenState } from '../toolkit/State';
 import { useBuildContext, type BuildContext } from '../toolkit/navigator';
-import { BackButton, Scaffold, TopBar } from '../toolkit/widgets';
+
 import { DEFAULT_COUNTRY_CODE } from '../utils/validator';
 import {
+  AccountPage,
   AccountRow,
   maskedNumber,
   readPasswordSet,
@@ -72,15 +72,7 @@ export function AccountSecurityRoute({ deps }: { params?: RouteParams | null; de
   // The number or the password may have changed on a page opened from here.
   useShownAgain(() => void state._init());
   return (
-    <Scaffold
-      appBar={
-        <TopBar
-          leading={<BackButton icon={images.back} onPress={() => void state._goBack()} />}
-          title="账号与安全"
-        />
-      }
-      bodyClass="account-security-body"
-    >
+    <AccountPage title="账号与安全" onBack={() => void state._goBack()}>
       <div class="account-group">
         <AccountRow
           label="手机号"
@@ -99,6 +91,6 @@ export function AccountSecurityRoute({ deps }: { params?: RouteParams | null; de
       <div class="account-group">
         <AccountRow label="注销账号" onTap={() => void state._open('/deleteaccount')} />
       </div>
-    </Scaffold>
+    </AccountPage>
   );
 }

@@ -2,16 +2,16 @@ import { useEffect } from 'preact/hooks';
 import { decodeEnvelope } from '../common/envelope';
 import { HostPage } from '../platform/protocol';
 import type { RouteParams } from '../route_app';
-import { images } from '../theme/images';
 import { useScreenState } from '../toolkit/State';
 import { TextField } from '../toolkit/TextField';
 import { useBuildContext, type BuildContext } from '../toolkit/navigator';
-import { BackButton, PillButton, Scaffold, TextLink, TopBar } from '../toolkit/widgets';
+import { PillButton, TextLink } from '../toolkit/widgets';
 import { jsonMember, parseJson, plainValue, stringifyJson, withMember } from '../utils/orderedJson';
 import { SAVED_LOGIN_FILE } from '../utils/savedLogin';
 import { DEFAULT_COUNTRY_CODE, Validator } from '../utils/validator';
 import { ReplyCode } from './accountFlows';
 import {
+  AccountPage,
   maskedNumber,
   PASSWORD_MAX_LENGTH,
   readPasswordSet,
@@ -241,15 +241,7 @@ export function ChangeMobileRoute({ deps }: { params?: RouteParams | null; deps?
   const state = useScreenState(() => new _ChangeMobileWidgetState(context, deps));
   useEffect(() => void state._init(), [state]);
   return (
-    <Scaffold
-      appBar={
-        <TopBar
-          leading={<BackButton icon={images.back} onPress={() => void state._goBack()} />}
-          title="更换手机号"
-        />
-      }
-      bodyClass="account-security-body"
-    >
+    <AccountPage title="更换手机号" onBack={() => void state._goBack()}>
       {state.step === 'current' && <CurrentStep state={state} />}
       {state.step === 'new' && <NewStep state={state} />}
       {state.step === 'done' && (
@@ -263,7 +255,7 @@ export function ChangeMobileRoute({ deps }: { params?: RouteParams | null; deps?
           </div>
         </section>
       )}
-    </Scaffold>
+    </AccountPage>
   );
 }
 

@@ -2,13 +2,13 @@ import { useEffect } from 'preact/hooks';
 import { decodeEnvelope } from '../common/envelope';
 import { HostPage } from '../platform/protocol';
 import type { RouteParams } from '../route_app';
-import { images } from '../theme/images';
 import { useScreenState } from '../toolkit/State';
 import { TextField } from '../toolkit/TextField';
 import { useBuildContext, type BuildContext } from '../toolkit/navigator';
-import { BackButton, PillButton, Scaffold, TopBar } from '../toolkit/widgets';
+import { PillButton } from '../toolkit/widgets';
 import { DEFAULT_COUNTRY_CODE, Validator } from '../utils/validator';
 import {
+  AccountPage,
   maskedNumber,
   PASSWORD_MAX_LENGTH,
   readPasswordSet,
@@ -144,15 +144,7 @@ export function ChangePwdRoute({ deps }: { params?: RouteParams | null; deps?: C
   const state = useScreenState(() => new _ChangePwdWidgetState(context, deps));
   useEffect(() => void state._init(), [state]);
   return (
-    <Scaffold
-      appBar={
-        <TopBar
-          leading={<BackButton icon={images.back} onPress={() => void state._goBack()} />}
-          title={state.title}
-        />
-      }
-      bodyClass="account-security-body"
-    >
+    <AccountPage title={state.title} onBack={() => void state._goBack()}>
       <section class="account-card" aria-label={state.title}>
         {state.passwordSet === false ? (
           <>
@@ -197,6 +189,6 @@ export function ChangePwdRoute({ deps }: { params?: RouteParams | null; deps?: C
           <PillButton label="确定" disabled={state.disabled} onPress={() => void state._submit()} />
         </div>
       </section>
-    </Scaffold>
+    </AccountPage>
   );
 }

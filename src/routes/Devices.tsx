@@ -2,12 +2,11 @@ import { useEffect } from 'preact/hooks';
 import { decodeEnvelope } from '../common/envelope';
 import { HostPage } from '../platform/protocol';
 import type { RouteParams } from '../route_app';
-import { images } from '../theme/images';
 import { ScreenState, useScreenState } from '../toolkit/State';
 import { useBuildContext, type BuildContext } from '../toolkit/navigator';
-import { BackButton, PillButton, Scaffold, TopBar } from '../toolkit/widgets';
+import { PillButton } from '../toolkit/widgets';
 import { isJsonObject } from '../utils/orderedJson';
-import { readSignedInAccount, showConfirmDialog, type Confirm } from './accountSecurityParts';
+import { AccountPage, readSignedInAccount, showConfirmDialog, type Confirm } from './accountSecurityParts';
 import { productionDeps, type ScreenDeps } from './screenDeps';
 import './Devices.css';
 
@@ -147,15 +146,7 @@ export function DevicesRoute({ deps }: { params?: RouteParams | null; deps?: Dev
   const state = useScreenState(() => new _DevicesWidgetState(context, deps));
   useEffect(() => void state._init(), [state]);
   return (
-    <Scaffold
-      appBar={
-        <TopBar
-          leading={<BackButton icon={images.back} onPress={() => void state._goBack()} />}
-          title="登录设备"
-        />
-      }
-      bodyClass="account-security-body"
-    >
+    <AccountPage title="登录设备" onBack={() => void state._goBack()}>
       <p class="devices-hint">以下设备登录过您的账号，如有陌生设备，请及时退出并修改密码。</p>
       <ul class="devices-list">
         {(state.sessions ?? []).map((session) => (
@@ -189,6 +180,6 @@ export function DevicesRoute({ deps }: { params?: RouteParams | null; deps?: Dev
           <PillButton label="退出其他所有设备" onPress={() => void state._endOthers()} />
         </div>
       )}
-    </Scaffold>
+    </AccountPage>
   );
 }

@@ -3,7 +3,8 @@ import { useEffect, useRef } from 'preact/hooks';
 import { decodeEnvelope } from '../common/envelope';
 import type { UserCalls } from '../common/user';
 import { showDialog, useBuildContext, type BuildContext } from '../toolkit/navigator';
-import { ListRow } from '../toolkit/widgets';
+import { images } from '../theme/images';
+import { BackButton, ListRow, Scaffold, TopBar } from '../toolkit/widgets';
 import type { localStore as LocalStore } from '../utils/localStore';
 import { isJsonObject, jsonMember, plainValue, type JsonObjectNode } from '../utils/orderedJson';
 import { readSavedLogin } from '../utils/savedLogin';
@@ -109,6 +110,26 @@ export function AccountRow({
         onTap={onTap}
       />
     </div>
+  );
+}
+
+/** The frame of an account page: the top bar with its back button and title over the grey body. */
+export function AccountPage({
+  title,
+  onBack,
+  children,
+}: {
+  title: string;
+  onBack: () => void;
+  children: ComponentChildren;
+}) {
+  return (
+    <Scaffold
+      appBar={<TopBar leading={<BackButton icon={images.back} onPress={onBack} />} title={title} />}
+      bodyClass="account-security-body"
+    >
+      {children}
+    </Scaffold>
   );
 }
 
