@@ -1,12 +1,12 @@
-import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { layersPlugin } from './scripts/eslint-layers.mjs';
 
-// The layers of the module. The compiler holds what its projects can say (tsconfig.*.json: Node out of src/,
-// the module apart from its hosts and the server); these rules keep each platform service inside the folder
-// that owns it, and each folder to the layers below it. scripts/check-layers.sh shows that they bite.
+// The layers. The compiler holds what its projects can say (tsconfig.*.json: Node out of src/, the module
+// apart from its hosts and the server); the rules below keep each platform service inside the folder that
+// owns it, and each folder to what it names. scripts/check-layers.sh shows that they bite.
 
 const tests = ['src/**/*.test.{ts,tsx}', 'src/testing/**'];
 
@@ -30,36 +30,227 @@ const fetchProperties = ['window', 'globalThis', 'self'].map((object) => ({
   message: 'Call the account server through src/common/.',
 }));
 
-// Each folder's imports. A later no-restricted-imports replaces an earlier one, so each folder's rule is
-// made whole from these parts.
-const noNode = {
-  paths: builtinModules.map((name) => ({ name, message: 'The module runs in a WebView, not in Node.' })),
-  patterns: [{ group: ['node:*'], message: 'The module runs in a WebView, not in Node.' }],
+// Each folder (a key ending in /) or file of src/, host/ and server/src/ states what it may import: folders
+// and files of the tree (`src/toolkit/` a folder, `src/config` a file, as an import names it) and packages
+// (`node:*` for Node's). A file belongs to the longest key that names it. Anything its layer does not list is
+// refused, and a file no key names fails lint until its folder's rule is written here.
+/** What the server's code may take from npm and Node. */
+const serverPackages = [
+  'node:*',
+  'fastify',
+  'fastify-plugin',
+  '@fastify/*',
+  'kysely',
+  'pg',
+  'better-sqlite3',
+  'ajv',
+  'prom-client',
+  'libphonenumber-js',
+  '@node-rs/argon2',
+  '@napi-rs/canvas',
+];
+/** The server's services: they call each other and know nothing of HTTP (routes, plugins, the API document). */
+const services = [
+  'server/src/auth/',
+  'server/src/captcha/',
+  'server/src/observability/',
+  'server/src/sms/',
+  'server/src/storage/',
+];
+const serviceRule = {
+  may: [...services, 'server/src/context', 'server/src/settings', 'server/src/replies', ...serverPackages],
+  why: 'a service knows nothing of HTTP: no route, plugin, API document or app.',
 };
-const noStorageLibrary = { paths: [{ name: 'idb-keyval', message: 'Reach storage through src/platform/.' }] };
-const noHost = {
-  patterns: [{ group: ['**/host/*'], message: 'The module never imports a host; hosts import the module.' }],
+const layers = {
+  // The module.
+  'src/config.ts': { may: [], why: 'settings are read from the build and nothing else.' },
+  'src/vite-env.d.ts': { may: [], why: 'it names the build’s types.' },
+  'src/platform/': {
+    may: ['src/config', 'idb-keyval'],
+    why: 'the platform is the floor: it serves the layers above and imports none of them.',
+  },
+  'src/utils/': {
+    may: ['src/platform/storage', 'src/platform/device', 'src/toolkit/Toast', '@noble/hashes'],
+    why: 'utils/ holds floor helpers: they import nothing of the screens, the route app or the account client.',
+  },
+  'src/common/': {
+    may: ['src/utils/digest', 'src/utils/orderedJson'],
+    why: 'the account client is handed its server, fetch and toast: it knows no screen, storage or setting.',
+  },
+  'src/models/': {
+    may: ['src/assets/', 'src/platform/device', 'src/utils/orderedJson'],
+    why: 'the country list knows its file and how to read it, nothing above.',
+  },
+  'src/theme/': { may: ['src/assets/'], why: 'the theme is colours and pictures.' },
+  'src/toolkit/': {
+    may: ['src/theme/', 'preact', '@tanstack/virtual-core'],
+    why: 'the toolkit draws: it knows no screen, route app, account client, transport or storage.',
+  },
+  'src/route_app/': {
+    may: ['src/platform/', 'src/toolkit/', 'src/theme/', 'src/utils/orderedJson', 'preact'],
+    why: 'the route app drives the navigator from the host channel and knows no screen.',
+  },
+  'src/route_app.tsx': { may: ['src/route_app/'], why: 'it names what the route app gives the rest.' },
+  'src/routes/': {
+    may: [
+      'src/toolkit/',
+      'src/theme/',
+      'src/common/',
+      'src/models/',
+      'src/route_app',
+      'src/platform/protocol',
+      'src/utils/validator',
+      'src/utils/orderedJson',
+      'src/utils/savedLogin',
+      'src/utils/tool',
+      'preact',
+    ],
+    why: 'screens use the edges they are handed (toast, localStore, native, account calls, settings).',
+  },
+  'src/main.tsx': {
+    may: ['src/route_app', 'src/routes/', 'src/toolkit/', 'src/theme/', 'preact'],
+    why: 'the entry builds the route table and the screens’ edges.',
+  },
+  'src/boot.ts': {
+    may: ['src/main', 'src/platform/device'],
+    why: 'the page waits for its first paint, then loads main.',
+  },
+  'src/prerender.tsx': {
+    may: ['src/main', 'src/theme/', 'preact-render-to-string'],
+    why: 'the build draws the home page from the route table.',
+  },
+  // The hosts.
+  'host/': {
+    may: ['src/platform/protocol', 'src/toolkit/State', 'src/config', 'preact'],
+    why: 'the browser host speaks the wire contract and never opens the module’s channel.',
+  },
+  'host/vite.config.ts': { may: ['vite', 'node:*'], why: 'the host’s build runs in Node.' },
+  'host/webkit/': { may: ['gi://*', 'system'], why: 'the native host runs in gjs, without a build.' },
+  // The server. Loose between services, closed towards HTTP and the tests.
+  'server/src/settings.ts': {
+    may: serverPackages,
+    why: 'settings are the floor: read from the environment.',
+  },
+  'server/src/replies.ts': { may: serverPackages, why: 'the reply codes are the floor.' },
+  'server/src/context.ts': {
+    may: [...services, 'server/src/settings', 'server/src/plugins/', ...serverPackages],
+    why: 'the context builds the services from the settings.',
+  },
+  ...Object.fromEntries(services.map((folder) => [folder, serviceRule])),
+  'server/src/plugins/': {
+    may: [
+      ...services,
+      'server/src/context',
+      'server/src/settings',
+      'server/src/replies',
+      'server/src/routes/schemas',
+      ...serverPackages,
+    ],
+    why: 'plugins decorate requests and replies; they know no route but the shared schemas.',
+  },
+  'server/src/routes/': {
+    may: [
+      ...services,
+      'server/src/plugins/',
+      'server/src/context',
+      'server/src/settings',
+      'server/src/replies',
+      ...serverPackages,
+    ],
+    why: 'routes answer HTTP through the services; they know no app or API document.',
+  },
+  'server/src/api/': {
+    may: [
+      'server/src/routes/',
+      'server/src/app',
+      'server/src/settings',
+      'server/src/replies',
+      'prettier',
+      ...serverPackages,
+    ],
+    why: 'the API document is made from the routes’ schemas and the app.',
+  },
+  'server/src/app.ts': {
+    may: [
+      ...services,
+      'server/src/plugins/',
+      'server/src/routes/',
+      'server/src/api/',
+      'server/src/context',
+      'server/src/settings',
+      'server/src/replies',
+      ...serverPackages,
+    ],
+    why: 'the app puts the server together; nothing of the tests.',
+  },
+  'server/src/server.ts': {
+    may: ['server/src/app', 'server/src/settings', ...serverPackages],
+    why: 'it starts the app.',
+  },
+  'server/src/migrate.ts': {
+    may: ['server/src/storage/', 'server/src/settings', ...serverPackages],
+    why: 'it migrates the store.',
+  },
+  'server/src/sqliteBackup.ts': {
+    may: ['server/src/storage/', 'server/src/settings', ...serverPackages],
+    why: 'it backs up and restores the store.',
+  },
 };
-/** The host channel is opened by the route app alone; screens ask for pages through `native`. */
-const noChannel = {
-  patterns: [
-    {
-      group: ['**'],
-      importNames: ['MethodChannel'],
-      message: 'Only the route app opens the host channel; ask for pages through native.',
-    },
-  ],
-};
-/** What no file of the module above the platform imports. */
-const aboveThePlatform = [noNode, noStorageLibrary, noHost, noChannel];
-const layers = (group, message) => ({ patterns: [{ group, message }] });
-const restrictImports = (...parts) => [
-  'error',
+
+/** Names that only some files import, wherever they come from. */
+const held = [
   {
-    paths: parts.flatMap((part) => part.paths ?? []),
-    patterns: parts.flatMap((part) => part.patterns ?? []),
+    names: ['MethodChannel'],
+    by: ['src/route_app/', 'src/platform/'],
+    why: 'only the route app opens the host channel; ask for pages through native.',
+  },
+  {
+    names: ['productionDeps', 'Login', 'User', 'Captcha'],
+    from: 'src/routes/screenDeps',
+    by: ['src/main'],
+    why: 'the entry wires production; screens use the edges they are handed.',
   },
 ];
+
+// TEMPORARY: the screens that still reach the production wiring themselves, and what each reaches. The list
+// goes once the screens are handed their edges; nothing is added to it.
+const screensNotYetHandedTheirEdges = {
+  'src/routes/AccountSecurity.tsx': ['productionDeps'],
+  'src/routes/CaptchaDialog.tsx': ['productionDeps'],
+  'src/routes/ChangeMobile.tsx': ['productionDeps'],
+  'src/routes/ChangePwd.tsx': ['productionDeps'],
+  'src/routes/Country.tsx': ['productionDeps'],
+  'src/routes/DeleteAccount.tsx': ['productionDeps'],
+  'src/routes/Devices.tsx': ['productionDeps'],
+  'src/routes/LoginByMobile.tsx': ['productionDeps'],
+  'src/routes/LoginByPwd.tsx': ['productionDeps'],
+  'src/routes/Mobile.tsx': ['productionDeps'],
+  'src/routes/Password.tsx': ['productionDeps'],
+  'src/routes/SetUserInfo.tsx': ['productionDeps'],
+  'src/routes/Smscode.tsx': ['productionDeps'],
+  'src/routes/UserFeedback.tsx': ['productionDeps'],
+  'src/routes/UserInfo.tsx': ['productionDeps'],
+  'src/routes/signInParts.tsx': ['productionDeps', 'src/platform/device'],
+  'src/routes/accountSecurityParts.tsx': ['src/utils/localStore'],
+  'src/routes/screenDeps.ts': [
+    'src/config',
+    'src/route_app/native',
+    'src/utils/localStore',
+    'src/utils/toast',
+  ],
+};
+
+/** Tests and their helpers reach what they test; they stay on their side of the tree. */
+const layerTests = [...tests, 'host/**/*.test.ts', 'server/src/**/*.test.ts', 'server/src/testing/**'];
+const testLayers = {
+  'src/': {
+    may: ['src/', 'server/src/replies', '*'],
+    why: 'module tests reach the module and its reply codes.',
+  },
+  'host/': { may: ['host/', 'src/', '*'], why: 'host tests reach the host and the module.' },
+  'server/src/': { may: ['server/src/', '*'], why: 'server tests reach the server.' },
+};
+const layerRule = (table, extra = {}) => ['error', { root: import.meta.dirname, layers: table, ...extra }];
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'data/', 'test-results/', 'playwright-report/'] },
@@ -114,84 +305,26 @@ export default tseslint.config(
     rules: {
       'no-restricted-globals': ['error', ...platformGlobals, ...fetchGlobal],
       'no-restricted-properties': ['error', ...platformProperties, ...fetchProperties],
-      'no-restricted-imports': restrictImports(...aboveThePlatform),
     },
   },
   {
-    // The route app is the one place above the platform that opens the host channel.
-    files: ['src/route_app.tsx', 'src/route_app/**/*.{ts,tsx}'],
-    ignores: tests,
-    rules: { 'no-restricted-imports': restrictImports(noNode, noStorageLibrary, noHost) },
-  },
-  {
-    files: ['host/**/*.{ts,tsx}'],
-    ignores: ['host/**/*.test.ts', 'host/vite.config.ts'],
-    rules: { 'no-restricted-imports': restrictImports(noNode) },
-  },
-  {
-    // The account client is below the screens: it knows none of them, and its failures are shown by the
-    // toast its caller hands it.
+    // The account client calls fetch, but touches neither the host nor storage.
     files: ['src/common/**/*.{ts,tsx}'],
     ignores: tests,
     rules: {
       'no-restricted-globals': ['error', ...platformGlobals],
       'no-restricted-properties': ['error', ...platformProperties],
-      'no-restricted-imports': restrictImports(
-        ...aboveThePlatform,
-        layers(
-          ['**/routes/*', '**/route_app', '**/route_app/*', '**/toolkit/*'],
-          'The account client is below the screens and knows none of them.',
-        ),
-        layers(
-          ['**/utils/toast', '**/config'],
-          'The account client is handed its server and its toast; the screens’ edges make it.',
-        ),
-      ),
     },
   },
   {
-    // Floor helpers: no arrow runs back up to the screens, the route app or the account client.
-    files: ['src/utils/**/*.{ts,tsx}'],
-    ignores: tests,
+    files: ['src/**', 'host/**', 'server/src/**'],
+    plugins: { layers: layersPlugin },
     rules: {
-      'no-restricted-imports': restrictImports(
-        ...aboveThePlatform,
-        layers(
-          ['**/routes/*', '**/route_app', '**/route_app/*', '**/common/*'],
-          'utils/ holds floor helpers: they import nothing of the screens, the route app or the account client.',
-        ),
-      ),
+      'layers/imports': layerRule(layers, { held, exceptions: screensNotYetHandedTheirEdges }),
     },
   },
   {
-    // The platform is the floor: it serves the layers above and imports none of them.
-    files: ['src/platform/**/*.{ts,tsx}'],
-    ignores: tests,
-    rules: {
-      'no-restricted-imports': restrictImports(
-        noNode,
-        noHost,
-        layers(
-          ['**/common/*', '**/routes/*', '**/utils/*', '**/toolkit/*', '**/route_app', '**/route_app/*'],
-          'The platform imports none of the layers above it.',
-        ),
-      ),
-    },
-  },
-  {
-    // Views stay free of transport, HTTP and storage: they reach them through their state classes. The
-    // screens in src/routes/ keep state and view in one file, so there the same rule cannot be written per
-    // file; their views are held to it by review.
-    files: ['src/toolkit/**/*.{ts,tsx}'],
-    ignores: tests,
-    rules: {
-      'no-restricted-imports': restrictImports(
-        ...aboveThePlatform,
-        layers(
-          ['**/common/*', '**/platform/*', '**/routes/*', '**/utils/*'],
-          'Views reach transport, HTTP and storage through their state classes.',
-        ),
-      ),
-    },
+    files: layerTests,
+    rules: { 'layers/imports': layerRule(testLayers) },
   },
 );
