@@ -213,7 +213,7 @@ const held = [
 ];
 
 // TEMPORARY: the screens that still reach the production wiring themselves, and what each reaches. The list
-// goes once the screens are handed their edges; nothing is added to it.
+// goes once the screens are handed their edges; nothing is added to it, and lint names an entry no longer needed.
 const screensNotYetHandedTheirEdges = {
   'src/routes/AccountSecurity.tsx': ['productionDeps'],
   'src/routes/CaptchaDialog.tsx': ['productionDeps'],

@@ -108,8 +108,14 @@ describe('the layers rule', () => {
     [
       'beyond its exception',
       'src/mid/old.ts',
-      "import '../top/other';",
+      "import { Secret } from '../low/secret'; import '../top/closed'; import '../top/other';",
       'src/mid/ may not import src/top/other',
+    ],
+    [
+      'an exception no longer needed',
+      'src/mid/old.ts',
+      "import { Secret } from '../low/secret';",
+      'src/mid/old.ts no longer needs its exception for src/top/closed',
     ],
     ['a file in no layer', 'src/new/a.ts', '', 'src/new/a.ts is in no layer'],
   ])('refuses %s', (_what, file, code, message) => {
