@@ -43,6 +43,10 @@ declare module 'fastify' {
     /** The process is stopping: not ready from now on, and every reply closes its connection. */
     startDraining(): void;
   }
+  interface FastifyRequest {
+    /** The client network that every address limit counts this request under. */
+    network: string;
+  }
 }
 
 export interface AppOptions {
@@ -117,7 +121,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
     onConnectionError: (error) => app.log.warn({ err: error }, 'a database connection failed'),
   });
   const metrics = new Metrics(() => countLocksInForce(db, now(), settings.passwordLockout), pool);
-  const networkOfAddress = (address: string) => networkOf(address, settings.ipv6NetworkBits);
+  const events = { metrics, log: app.log };
   const ctx: AppContext = {
     db,
     dialect,
@@ -136,11 +140,10 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
       settings.argon2,
       (operation, seconds) => metrics.passwordHashing.observe({ operation }, seconds),
     ),
-    networkOf: networkOfAddress,
-    smsGate: new AddressGate(settings.smsSending.gatePerAddressMinute, now, networkOfAddress),
+    smsGate: new AddressGate(settings.smsSending.gatePerAddressMinute, now),
     judgements: new Turns(),
     strangerRefusals: new StrangerRefusals(),
-    sendBudgets: new SendBudgets(),
+    sendBudgets: new SendBudgets({ db, dialect, now, limits: settings.smsSending, events }),
     refusalBatch: new RefusalBatch(db, (error) => app.log.error({ err: error }, 'refused sends not written')),
     log: app.log,
     metrics,
@@ -157,6 +160,13 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   // kept-alive connection that is about to close under a request it has already sent.
   app.addHook('onRequest', (_request, reply, done) => {
     if (ctx.drain.started) void reply.header('connection', 'close');
+    done();
+  });
+  // IPv4 clients count by their address; an address that is none (as a proxy may hand on) by itself.
+  const clientNetworks = { ipv4Bits: 32, ipv6Bits: settings.ipv6NetworkBits };
+  app.decorateRequest('network', '');
+  app.addHook('onRequest', (request, _reply, done) => {
+    request.network = networkOf(request.ip, clientNetworks) ?? request.ip;
     done();
   });
 

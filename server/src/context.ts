@@ -22,8 +22,6 @@ export interface AppContext {
   /** The SMS delivery, bounded in calls and paused after repeated failures. */
   sms: GuardedSender;
   passwords: PasswordHasher;
-  /** The client network that address limits count a request's address under. */
-  networkOf: (address: string) => string;
   /** In front of the routes that send codes. */
   smsGate: AddressGate;
   /** Send requests being judged in this process, one at a time per number and network. */
@@ -38,3 +36,17 @@ export interface AppContext {
   /** Set once the process stops taking connections. */
   drain: { started: boolean };
 }
+
+/** Of the settings, only the sections a service reads. */
+export interface UsesSettings<Sections extends keyof Settings> {
+  settings: Pick<Settings, Sections>;
+}
+
+/**
+ * The part of the context a service works with: the members it names and, of the settings, only the
+ * sections it reads, so that its signature says what it touches.
+ */
+export type Uses<
+  Members extends Exclude<keyof AppContext, 'settings'>,
+  Sections extends keyof Settings = never,
+> = Pick<AppContext, Members> & ([Sections] extends [never] ? unknown : UsesSettings<Sections>);

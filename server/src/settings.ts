@@ -444,7 +444,7 @@ export function loadSettings(env: Env = process.env): Settings {
 }
 
 /** The secrets that codes and captchas are checked with: the current one first. */
-export function serverSecrets(settings: Settings): string[] {
+export function serverSecrets(settings: Pick<Settings, 'serverSecret' | 'serverSecretPrevious'>): string[] {
   return [settings.serverSecret, settings.serverSecretPrevious].filter(Boolean);
 }
 

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { Validator } from '@seriousme/openapi-schema-validator';
 import { afterEach, describe, expect, it } from 'vitest';
 import { databaseKinds, TestServer } from '../testing/harness.js';
-import { apiDocument, readmeReplyCodeRows, replyCodeRows } from './generated.js';
+import { apiDocument, readmeReplyCodeRows, replyCodeRows } from './documentsFromCode.js';
 
 const documentFile = new URL('../../openapi.json', import.meta.url);
 interface Operation {

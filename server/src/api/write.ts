@@ -2,7 +2,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import prettier from 'prettier';
-import { apiDocument, withReplyCodeTable } from './generated.js';
+import { apiDocument, withReplyCodeTable } from './documentsFromCode.js';
 
 async function writeFormatted(url: URL, text: string) {
   const file = fileURLToPath(url);

@@ -1,11 +1,12 @@
-import type { AppContext } from '../context.js';
+import type { Uses, UsesSettings } from '../context.js';
 import { recordAccountDeleted } from '../observability/events.js';
 import { durationText, ReplyCode, ReplyError } from '../replies.js';
-import { checkCode } from '../sms/codes.js';
+import { checkCode, type CodeCheckUse } from '../sms/codes.js';
 import { deleteAccount, listSmsRequests } from '../storage/accounts.js';
 import { listLiveSessions } from '../storage/sessions.js';
 import { findUserById, toProfile } from '../storage/users.js';
 import { takeUse, windowEnd, type CountKey } from '../storage/windowedCounts.js';
+import type { Caller } from './network.js';
 import { authenticate, authenticateSession } from './sessions.js';
 
 // What an account holder may do with the account itself: delete it, or take a copy of its data.
@@ -15,15 +16,15 @@ import { authenticate, authenticateSession } from './sessions.js';
  * code, `user_check=true`) is right. A wrong code deletes nothing and costs one of the code's tries.
  */
 export async function deleteOwnAccount(
-  ctx: AppContext,
+  ctx: CodeCheckUse & UsesSettings<'token'>,
   authorization: string | undefined,
   code: string,
-  address: string,
+  { address, network }: Caller,
 ): Promise<void> {
   const { id } = await authenticate(ctx, authorization);
   const user = await findUserById(ctx.db, id);
   if (!user) throw new ReplyError(ReplyCode.signedOut);
-  const codeId = await checkCode(ctx, user.phone, 'reset', code, address);
+  const codeId = await checkCode(ctx, user.phone, 'reset', code, network);
   const outcome = await deleteAccount(ctx.db, { userId: user.id, phone: user.phone, codeId }, ctx.now());
   if (outcome === 'used') throw new ReplyError(ReplyCode.wrongSmsCode);
   if (outcome === 'gone') throw new ReplyError(ReplyCode.signedOut);
@@ -41,7 +42,10 @@ const HOUR_MS = 3600_000;
  * session takes a few exports an hour: each reads several tables, and a copy does not change by
  * the second.
  */
-export async function exportOwnData(ctx: AppContext, authorization: string | undefined) {
+export async function exportOwnData(
+  ctx: Uses<'db' | 'now', 'token' | 'exportsPerSessionHour'>,
+  authorization: string | undefined,
+) {
   const {
     user: { id },
     sessionId,

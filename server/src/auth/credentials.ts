@@ -1,17 +1,21 @@
-import type { AppContext } from '../context.js';
+import type { Uses } from '../context.js';
 import { recordMobileChanged, recordPasswordChanged } from '../observability/events.js';
 import { ReplyCode, ReplyError } from '../replies.js';
-import { checkCode } from '../sms/codes.js';
+import { checkCode, type CodeCheckUse } from '../sms/codes.js';
 import { changePassword, moveNumber, type CredentialChange } from '../storage/credentials.js';
 import type { User } from '../storage/schema.js';
 import { findUserById, findUserByPhone, toProfile } from '../storage/users.js';
 import { clearPasswordTries, takePasswordTry } from './limits.js';
+import type { Caller } from './network.js';
 import { parsePhone } from './phone.js';
 import { authenticateSession } from './sessions.js';
 
 // What a signed-in holder may change of the account's credentials: the password and the number.
 
-async function signedInHolder(ctx: AppContext, authorization: string | undefined) {
+/** A holder's own check and change: the session, the password and its tries, the codes, the events. */
+type CredentialsUse = CodeCheckUse & Uses<'passwords', 'token' | 'passwordLockout'>;
+
+async function signedInHolder(ctx: Uses<'db' | 'now', 'token'>, authorization: string | undefined) {
   const { user: signedIn, sessionId } = await authenticateSession(ctx, authorization);
   const user = await findUserById(ctx.db, signedIn.id);
   if (!user) throw new ReplyError(ReplyCode.signedOut);
@@ -22,8 +26,8 @@ async function signedInHolder(ctx: AppContext, authorization: string | undefined
  * The account's own password, within the same tries as a password sign-in of its number from this
  * network, so that it cannot be guessed here instead. An account without one fails as a wrong one.
  */
-async function checkOwnPassword(ctx: AppContext, user: User, digest: string, address: string) {
-  const passwordTry = await takePasswordTry(ctx, user.phone, ctx.networkOf(address));
+async function checkOwnPassword(ctx: CredentialsUse, user: User, digest: string, network: string) {
+  const passwordTry = await takePasswordTry(ctx, user.phone, network);
   const stored = user.password_hash ? { ...user, password_hash: user.password_hash } : null;
   if (!(await ctx.passwords.check(stored, digest)).matches) {
     await passwordTry.failed();
@@ -37,7 +41,7 @@ async function checkOwnPassword(ctx: AppContext, user: User, digest: string, add
  * its password or number changed since it was read, which leaves what was proved unproved.
  */
 async function lostRace(
-  ctx: AppContext,
+  ctx: Uses<'db' | 'now', 'token'>,
   authorization: string | undefined,
   refusal: ReplyError,
 ): Promise<never> {
@@ -68,18 +72,18 @@ export interface PasswordChange {
  * the code sent to its number. Every other session ends; the asking one stays.
  */
 export async function changeOwnPassword(
-  ctx: AppContext,
+  ctx: CredentialsUse,
   authorization: string | undefined,
   { old_password: oldPassword, code, password }: PasswordChange,
-  address: string,
+  { address, network }: Caller,
 ): Promise<void> {
   const { user, sessionId } = await signedInHolder(ctx, authorization);
   const codeIds: number[] = [];
   if (user.password_hash !== null) {
     if (oldPassword === undefined) throw new ReplyError(ReplyCode.wrongCurrentPassword);
-    await checkOwnPassword(ctx, user, oldPassword, address);
+    await checkOwnPassword(ctx, user, oldPassword, network);
   } else {
-    codeIds.push(await checkCode(ctx, user.phone, 'reset', code ?? '', address));
+    codeIds.push(await checkCode(ctx, user.phone, 'reset', code ?? '', network));
   }
   const stored = await ctx.passwords.hash(password);
   const changed = await changePassword(ctx.db, changeOf(user, sessionId, codeIds), stored, ctx.now());
@@ -108,20 +112,20 @@ export interface NumberMove {
  * other session ends; the old number is free at once.
  */
 export async function moveOwnNumber(
-  ctx: AppContext,
+  ctx: CredentialsUse,
   authorization: string | undefined,
   move: NumberMove,
-  address: string,
+  { address, network }: Caller,
 ) {
   const { user, sessionId } = await signedInHolder(ctx, authorization);
   const to = parsePhone(move.country_code, move.mobile);
   if (to.e164 === user.phone) throw new ReplyError(ReplyCode.sameNumber);
   const codeIds: number[] = [];
   if (move.old_code !== undefined)
-    codeIds.push(await checkCode(ctx, user.phone, 'reset', move.old_code, address));
-  else if (move.password !== undefined) await checkOwnPassword(ctx, user, move.password, address);
+    codeIds.push(await checkCode(ctx, user.phone, 'reset', move.old_code, network));
+  else if (move.password !== undefined) await checkOwnPassword(ctx, user, move.password, network);
   else throw new ReplyError(ReplyCode.wrongSmsCode);
-  codeIds.push(await checkCode(ctx, to.e164, 'login', move.code, address));
+  codeIds.push(await checkCode(ctx, to.e164, 'login', move.code, network));
   if (await findUserByPhone(ctx.db, to.e164)) throw new ReplyError(ReplyCode.numberTaken);
 
   const moved = await moveNumber(ctx.db, changeOf(user, sessionId, codeIds), to, ctx.now());

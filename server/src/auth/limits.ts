@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { AppContext } from '../context.js';
+import type { Uses } from '../context.js';
 import { recordLockSet, recordLocksLifted } from '../observability/events.js';
 import { durationText, ReplyCode, ReplyError } from '../replies.js';
 import {
@@ -22,14 +22,17 @@ export function lockKind(address: string): 'password_account' | 'password_addres
 }
 
 /** A failure that used the last try locks the key for a whole window from now. */
-async function lockIfUsedUp(ctx: AppContext, key: TryKey) {
+async function lockIfUsedUp(ctx: Uses<'db' | 'now' | 'metrics' | 'log'>, key: TryKey) {
   if (await lockWhenUsedUp(ctx.db, key, ctx.now())) {
     recordLockSet(ctx, lockKind(key.address), key.phone, key.address);
   }
 }
 
+/** The tries of a number's password, with the locks they set and lift. */
+type TriesUse = Uses<'db' | 'now' | 'metrics' | 'log', 'passwordLockout'>;
+
 /** Removes tries of a number and reports the locks in force among them as lifted. */
-async function liftTries(ctx: AppContext, phone: string, address?: string) {
+async function liftTries(ctx: TriesUse, phone: string, address?: string) {
   const removed = await removeTries(ctx.db, phone, address);
   const { perAddressFailures, perAccountFailures } = ctx.settings.passwordLockout;
   const locks = removed
@@ -50,7 +53,11 @@ export interface PasswordTry {
  * from it before, one from everywhere, before the hash is checked; refuses when either is used up.
  * The owner's networks are spared the lock from everywhere, which strangers can bring about.
  */
-export async function takePasswordTry(ctx: AppContext, phone: string, network: string): Promise<PasswordTry> {
+export async function takePasswordTry(
+  ctx: Uses<'db' | 'now' | 'metrics' | 'log', 'passwordLockout' | 'knownNetworkDays'>,
+  phone: string,
+  network: string,
+): Promise<PasswordTry> {
   const lockout = ctx.settings.passwordLockout;
   const now = ctx.now();
   const here: TryKey = {
@@ -92,12 +99,12 @@ export async function takePasswordTry(ctx: AppContext, phone: string, network: s
 }
 
 /** A sign-in, by password or by SMS code, ends the password block of its network. */
-export async function clearAddressTries(ctx: AppContext, phone: string, network: string) {
+export async function clearAddressTries(ctx: TriesUse, phone: string, network: string) {
   await liftTries(ctx, phone, network);
 }
 
 /** After a reset by SMS code the owner has shown who they are: every password lock ends. */
-export async function clearPasswordTries(ctx: AppContext, phone: string) {
+export async function clearPasswordTries(ctx: TriesUse, phone: string) {
   await liftTries(ctx, phone);
 }
 

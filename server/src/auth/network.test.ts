@@ -2,12 +2,12 @@ import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AddressGate } from '../sms/gate.js';
 import { databaseKinds, TestServer } from '../testing/harness.js';
-import { addressNetwork, networkOf } from './network.js';
+import { networkOf, SHOWN_NETWORK } from './network.js';
 
 const digest = (password: string) => createHash('md5').update(`qz.mandolinu.${password}`).digest('hex');
 const MOBILE = '13800138000';
 
-describe('addressNetwork', () => {
+describe('networks shown to their owner', () => {
   it.each([
     ['203.0.113.7', '203.0.113.0/24'],
     ['::ffff:10.1.2.3', '10.1.2.0/24'],
@@ -15,9 +15,9 @@ describe('addressNetwork', () => {
     ['2001:0DB8::1', '2001:db8:0::/48'],
     ['fe80::1%eth0', 'fe80:0:0::/48'],
     ['::1', '0:0:0::/48'],
-    ['not an address', ''],
+    ['not an address', undefined],
   ])('%s is shown as %s', (address, network) => {
-    expect(addressNetwork(address)).toBe(network);
+    expect(networkOf(address, SHOWN_NETWORK)).toBe(network);
   });
 });
 
@@ -38,19 +38,14 @@ describe('client networks', () => {
     ['2001:db8:1:2ff::', 56, '2001:db8:1:200::/56'],
     ['2001:db8:1:2:3:4:5:6', 128, '2001:db8:1:2:3:4:5:6/128'],
     ['64:ff9b::192.0.2.33', 128, '64:ff9b:0:0:0:0:c000:221/128'],
-    ['not an address', 64, 'not an address'],
+    ['not an address', 64, undefined],
   ])('counts %s under /%i as %s', (address, bits, network) => {
-    expect(networkOf(address, bits)).toBe(network);
+    expect(networkOf(address, { ipv4Bits: 32, ipv6Bits: bits })).toBe(network);
   });
 
   it('drops the oldest windows of a full gate, and keeps the counts of the others', () => {
     let now = 0;
-    const gate = new AddressGate(
-      2,
-      () => now,
-      (address) => address,
-      3,
-    );
+    const gate = new AddressGate(2, () => now, 3);
     for (const network of ['a', 'b', 'c']) {
       expect(gate.admit(network)).toBe(true);
       expect(gate.admit(network)).toBe(true);

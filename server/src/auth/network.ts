@@ -17,31 +17,46 @@ function ipv6Groups(address: string): number[] {
   return [...front, ...Array<number>(8 - front.length - back.length).fill(0), ...back];
 }
 
-/**
- * The network a client address stands for in every address limit: an IPv4 address on its own
- * (also when written as IPv4-mapped IPv6), an IPv6 address by its first `ipv6PrefixBits` bits,
- * since one host is commonly handed a whole /64. Written as "2001:db8:0:1::/64".
- */
-export function networkOf(address: string, ipv6PrefixBits: number): string {
-  const mapped = MAPPED_IPV4.exec(address)?.[1];
-  if (mapped !== undefined && isIPv4(mapped)) return mapped;
-  if (!isIPv6(address)) return address;
-  const groups = ipv6Groups(address).map((group, index) => {
-    const keptBits = Math.min(16, Math.max(0, ipv6PrefixBits - index * 16));
-    return keptBits === 0 ? 0 : group & (0xffff << (16 - keptBits)) & 0xffff;
+/** How many leading bits of an address name its network, for each family. */
+export interface NetworkPrefix {
+  ipv4Bits: number;
+  ipv6Bits: number;
+}
+
+/** The network a session shows its owner: an IPv4 /24, an IPv6 /48 (a site), naming neither device nor line. */
+export const SHOWN_NETWORK: NetworkPrefix = { ipv4Bits: 24, ipv6Bits: 48 };
+
+/** Keeps the first `bits` bits of groups of `groupBits` bits each. */
+function masked(groups: number[], groupBits: number, bits: number): number[] {
+  return groups.map((group, index) => {
+    const keptBits = Math.min(groupBits, Math.max(0, bits - index * groupBits));
+    return keptBits === 0 ? 0 : (group >> (groupBits - keptBits)) << (groupBits - keptBits);
   });
-  // Enough groups to hold the prefix, the rest left to "::".
-  const shown = groups.slice(0, Math.ceil(ipv6PrefixBits / 16)).map((group) => group.toString(16));
-  const written = shown.length === 8 ? shown.join(':') : `${shown.join(':')}::`;
-  return `${written}/${ipv6PrefixBits}`;
 }
 
 /**
- * The network an address belongs to, as its owner may be shown it: an IPv4 address by its /24, an
- * IPv6 address by its /48 (a site), so that neither the device nor its line is named.
+ * The network of an address by the prefix: "203.0.113.0/24", "2001:db8:0:1::/64", or an IPv4
+ * address on its own for all 32 bits (also when written as IPv4-mapped IPv6). Undefined for what is
+ * not an address; each caller says what stands in for it.
  */
-export function addressNetwork(address: string): string {
+export function networkOf(address: string, prefix: NetworkPrefix): string | undefined {
   const ipv4 = MAPPED_IPV4.exec(address)?.[1] ?? address;
-  if (isIPv4(ipv4)) return `${ipv4.split('.').slice(0, 3).join('.')}.0/24`;
-  return isIPv6(address) ? networkOf(address, 48) : '';
+  if (isIPv4(ipv4)) {
+    if (prefix.ipv4Bits >= 32) return ipv4;
+    return `${masked(ipv4.split('.').map(Number), 8, prefix.ipv4Bits).join('.')}/${prefix.ipv4Bits}`;
+  }
+  if (!isIPv6(address)) return undefined;
+  const bits = prefix.ipv6Bits;
+  // Enough groups to hold the prefix, the rest left to "::".
+  const shown = masked(ipv6Groups(address), 16, bits)
+    .slice(0, Math.ceil(bits / 16))
+    .map((group) => group.toString(16));
+  const written = shown.length === 8 ? shown.join(':') : `${shown.join(':')}::`;
+  return `${written}/${bits}`;
+}
+
+/** Who asks, as the rules see it: the address for the log, the network that address limits count. */
+export interface Caller {
+  address: string;
+  network: string;
 }

@@ -1,4 +1,4 @@
-import type { AppContext } from '../context.js';
+import type { Uses } from '../context.js';
 import { ReplyCode, ReplyError } from '../replies.js';
 import type { User } from '../storage/schema.js';
 import { findUserByPhone, updateUser } from '../storage/users.js';
@@ -10,7 +10,7 @@ import type { Phone } from './phone.js';
  * older strength is renewed on the way.
  */
 export async function passwordSignIn(
-  ctx: AppContext,
+  ctx: Uses<'db' | 'now' | 'passwords' | 'metrics' | 'log', 'passwordLockout' | 'knownNetworkDays'>,
   phone: Phone,
   digest: string,
   network: string,

@@ -1,4 +1,4 @@
-import type { AppContext } from '../context.js';
+import type { Uses } from '../context.js';
 import { recordSessionsRevoked } from '../observability/events.js';
 import { ReplyCode, ReplyError } from '../replies.js';
 import {
@@ -14,7 +14,7 @@ import {
 import type { ProfileFields } from '../storage/users.js';
 import { hmacHex, randomBase64Url, sha256Hex } from './crypto.js';
 import { deviceName } from './device.js';
-import { addressNetwork } from './network.js';
+import { networkOf, SHOWN_NETWORK } from './network.js';
 
 /** What a signed-in request knows of its user: the profile and number, never the password hash. */
 export type SignedInUser = ProfileFields & { phone: string };
@@ -30,7 +30,7 @@ const TOKEN_BYTES = 32;
  * oldest are revoked, so endless sign-ins leave no endless tokens.
  */
 export async function createSession(
-  ctx: AppContext,
+  ctx: Uses<'db' | 'dialect' | 'now' | 'metrics' | 'log', 'token'>,
   user: { id: number; phone: string; credential_version: number },
   address: string,
   userAgent: string | undefined,
@@ -44,7 +44,8 @@ export async function createSession(
     created_at: now,
     expires_at: now + ctx.settings.token.ttlSeconds * 1000,
     last_used_at: now,
-    network: addressNetwork(address),
+    // An address that is none (as a proxy may hand on) shows no network.
+    network: networkOf(address, SHOWN_NETWORK) ?? '',
     device: deviceName(userAgent),
   });
   if (!created) return undefined;
@@ -63,7 +64,7 @@ function tokenOf(authorization: string | undefined): string {
 
 /** Ends the session of the calling token; a token that is no longer live is refused. */
 export async function signOut(
-  ctx: AppContext,
+  ctx: Uses<'db' | 'now' | 'metrics' | 'log', 'token'>,
   authorization: string | undefined,
   address: string,
 ): Promise<void> {
@@ -77,7 +78,7 @@ export async function signOut(
 
 /** The signed-in user of a request with the id of its session, or a refusal the module shows. */
 export async function authenticateSession(
-  ctx: AppContext,
+  ctx: Uses<'db' | 'now', 'token'>,
   authorization: string | undefined,
 ): Promise<{ user: SignedInUser; sessionId: number }> {
   const token = tokenOf(authorization);
@@ -92,7 +93,7 @@ export async function authenticateSession(
 
 /** The signed-in user of a request, or a refusal the module shows as its message. */
 export async function authenticate(
-  ctx: AppContext,
+  ctx: Uses<'db' | 'now', 'token'>,
   authorization: string | undefined,
 ): Promise<SignedInUser> {
   return (await authenticateSession(ctx, authorization)).user;
@@ -102,23 +103,26 @@ export async function authenticate(
  * What a session is called outside the server: an HMAC of its row, so that ids say nothing of how
  * many sessions there are and cannot be guessed from one another.
  */
-function publicSessionId(ctx: AppContext, sessionId: number): string {
-  return hmacHex(ctx.settings.serverSecret, 'session-id', String(sessionId)).slice(0, 24);
+function publicSessionId(serverSecret: string, sessionId: number): string {
+  return hmacHex(serverSecret, 'session-id', String(sessionId)).slice(0, 24);
 }
 
 const isoTime = (time: number) => new Date(time).toISOString();
 
-async function liveSessionsOf(ctx: AppContext, userId: number) {
+async function liveSessionsOf(ctx: Uses<'db' | 'now', 'token'>, userId: number) {
   const now = ctx.now();
   return listLiveSessions(ctx.db, userId, now, now - ctx.settings.token.idleSeconds * 1000);
 }
 
 /** The caller's live sessions, newest first, the calling one marked; never a token or its hash. */
-export async function listOwnSessions(ctx: AppContext, authorization: string | undefined) {
+export async function listOwnSessions(
+  ctx: Uses<'db' | 'now', 'token' | 'serverSecret'>,
+  authorization: string | undefined,
+) {
   const { user, sessionId } = await authenticateSession(ctx, authorization);
   const sessions = await liveSessionsOf(ctx, user.id);
   return sessions.reverse().map((session) => ({
-    id: publicSessionId(ctx, session.id),
+    id: publicSessionId(ctx.settings.serverSecret, session.id),
     created_at: isoTime(session.created_at),
     last_used_at: isoTime(session.last_used_at),
     device: session.device,
@@ -129,14 +133,14 @@ export async function listOwnSessions(ctx: AppContext, authorization: string | u
 
 /** Ends one live session of the caller's account; an id of no such session ends nothing. */
 export async function endOwnSession(
-  ctx: AppContext,
+  ctx: Uses<'db' | 'now' | 'metrics' | 'log', 'token' | 'serverSecret'>,
   authorization: string | undefined,
   publicId: string,
   address: string,
 ): Promise<void> {
   const { user } = await authenticateSession(ctx, authorization);
   const session = (await liveSessionsOf(ctx, user.id)).find(
-    (live) => publicSessionId(ctx, live.id) === publicId,
+    (live) => publicSessionId(ctx.settings.serverSecret, live.id) === publicId,
   );
   if (!session || (await revokeSessionsOf(ctx.db, user.id, { sessionId: session.id }, ctx.now())) === 0n) {
     throw new ReplyError(ReplyCode.sessionNotFound);
@@ -146,7 +150,7 @@ export async function endOwnSession(
 
 /** Ends every session of the caller's account but the calling one. */
 export async function endOtherSessions(
-  ctx: AppContext,
+  ctx: Uses<'db' | 'now' | 'metrics' | 'log', 'token'>,
   authorization: string | undefined,
   address: string,
 ): Promise<void> {
@@ -157,6 +161,6 @@ export async function endOtherSessions(
   }
 }
 
-export async function revokeAllSessions(ctx: AppContext, userId: number): Promise<void> {
+export async function revokeAllSessions(ctx: Uses<'db' | 'now'>, userId: number): Promise<void> {
   await revokeUserSessions(ctx.db, userId, ctx.now());
 }

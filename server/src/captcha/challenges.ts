@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { equalHex, hmacHex, randomHex, sha256Hex } from '../auth/crypto.js';
-import type { AppContext } from '../context.js';
+import type { Uses } from '../context.js';
 import { ReplyCode, ReplyError } from '../replies.js';
 import { serverSecrets } from '../settings.js';
 import { releaseNetworkPass, reserveNetworkPass } from '../storage/captchaPasses.js';
@@ -26,7 +26,10 @@ function answerHmac(secret: string, keyHash: string, digits: string): string {
  * Undefined when the network has asked for too many pictures in the last minute: counted and
  * written with the network locked, a picture asked meanwhile waiting its short turn.
  */
-export async function createChallenge(ctx: AppContext, network: string): Promise<Challenge | undefined> {
+export async function createChallenge(
+  ctx: Uses<'db' | 'dialect' | 'now', 'captcha' | 'serverSecret'>,
+  network: string,
+): Promise<Challenge | undefined> {
   const key = randomHex(KEY_BYTES);
   const digits = Array.from({ length: DIGITS }, () => String(randomInt(10))).join('');
   const keyHash = sha256Hex(key);
@@ -53,7 +56,7 @@ export async function createChallenge(ctx: AppContext, network: string): Promise
  * looked at, so its picture stays good for later.
  */
 export async function checkChallenge(
-  ctx: AppContext,
+  ctx: Uses<'db' | 'now', 'captcha' | 'serverSecret' | 'serverSecretPrevious'>,
   network: string,
   key: string,
   digits: string,
@@ -71,7 +74,11 @@ export async function checkChallenge(
   }
 }
 
-async function checkDigits(ctx: AppContext, key: string, digits: string): Promise<void> {
+async function checkDigits(
+  ctx: Uses<'db' | 'now', 'serverSecret' | 'serverSecretPrevious'>,
+  key: string,
+  digits: string,
+): Promise<void> {
   const keyHash = sha256Hex(key);
   const answer = await spendChallenge(ctx.db, keyHash, ctx.now());
   if (answer === undefined) throw new ReplyError(ReplyCode.captchaExpired);

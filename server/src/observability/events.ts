@@ -1,9 +1,15 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import { parsePhone } from '../auth/phone.js';
-import type { AppContext } from '../context.js';
 import { ReplyCode, type Envelope } from '../replies.js';
 import type { SmsPurpose } from '../storage/schema.js';
 import { audit, invalidNumber, maskNumber } from './audit.js';
+import type { Metrics } from './metrics.js';
+
+/** Where an event goes: counted in the metrics, written to the log. */
+export interface EventSink {
+  metrics: Metrics;
+  log: FastifyBaseLogger;
+}
 
 /** The event that a reply code of a sign-in, a send or a captcha check stands for. */
 const SIGN_IN_OUTCOMES: Record<number, string> = {
@@ -51,129 +57,138 @@ const CAPTCHA_CHECK_OUTCOMES: Record<number, string> = {
 };
 
 /** `number`: as masked for a line (`maskedNumberOf`). */
-export function recordSignIn(ctx: AppContext, method: string, code: number, number: string, address: string) {
+export function recordSignIn(
+  events: EventSink,
+  method: string,
+  code: number,
+  number: string,
+  address: string,
+) {
   if (MALFORMED.has(code)) return;
   const outcome = SIGN_IN_OUTCOMES[code] ?? 'other';
-  ctx.metrics.signIns.inc({ method, outcome });
-  audit(ctx.log, 'sign_in', { method, outcome, number, address });
+  events.metrics.signIns.inc({ method, outcome });
+  audit(events.log, 'sign_in', { method, outcome, number, address });
 }
 
-export function recordSmsSend(ctx: AppContext, code: number, number: string, address: string) {
+export function recordSmsSend(events: EventSink, code: number, number: string, address: string) {
   const outcome = SEND_OUTCOMES[code];
   if (!outcome) return;
-  ctx.metrics.smsSends.inc({ outcome });
-  if (code === ReplyCode.captchaRequired) audit(ctx.log, 'captcha_demanded', { number, address });
+  events.metrics.smsSends.inc({ outcome });
+  if (code === ReplyCode.captchaRequired) audit(events.log, 'captcha_demanded', { number, address });
 }
 
 /** Every code that went out, so that an operator can trace who makes the server send what. */
-export function recordCodeSent(ctx: AppContext, number: string, purpose: SmsPurpose, address: string) {
-  audit(ctx.log, 'code_sent', { number: maskNumber(number), address, purpose });
+export function recordCodeSent(events: EventSink, number: string, purpose: SmsPurpose, address: string) {
+  audit(events.log, 'code_sent', { number: maskNumber(number), address, purpose });
 }
 
 /** Once a window and process: every send now wants a captcha first. */
 export function recordBudgetReached(
-  ctx: AppContext,
+  events: EventSink,
   budget: 'overall' | 'calling_code',
   callingCode: string,
   limit: number,
 ) {
-  ctx.metrics.smsBudgetsReached.inc({ budget });
+  events.metrics.smsBudgetsReached.inc({ budget });
   const fields = { budget, calling_code: callingCode || undefined, limit };
-  audit(ctx.log, 'sms_budget_reached', fields);
-  ctx.log.warn(fields, 'an SMS send budget is reached: every send asks for the captcha first');
+  audit(events.log, 'sms_budget_reached', fields);
+  events.log.warn(fields, 'an SMS send budget is reached: every send asks for the captcha first');
 }
 
 export function recordCodeCheck(
-  ctx: AppContext,
+  events: EventSink,
   side: 'owner' | 'stranger',
   outcome: 'right' | 'wrong' | 'no_code' | 'refused',
 ) {
-  ctx.metrics.smsCodeChecks.inc({ side, outcome });
+  events.metrics.smsCodeChecks.inc({ side, outcome });
 }
 
 /** Once an hour and process: strangers began guessing the codes of `numbers` numbers within the hour. */
-export function recordSpreadGuessing(ctx: AppContext, numbers: number, limit: number) {
-  ctx.metrics.smsGuessingAlerts.inc();
+export function recordSpreadGuessing(events: EventSink, numbers: number, limit: number) {
+  events.metrics.smsGuessingAlerts.inc();
   const fields = { numbers, limit };
-  audit(ctx.log, 'code_guessing', fields);
-  ctx.log.warn(fields, 'strangers are guessing the SMS codes of many numbers');
+  audit(events.log, 'code_guessing', fields);
+  events.log.warn(fields, 'strangers are guessing the SMS codes of many numbers');
 }
 
 /** Once a window and process for each side: sends past the ceiling are refused, captcha or not. */
 export function recordBudgetCeiling(
-  ctx: AppContext,
+  events: EventSink,
   budget: 'overall' | 'calling_code',
   callingCode: string,
   side: 'owners' | 'others',
   ceiling: number,
 ) {
-  ctx.metrics.smsBudgetCeilings.inc({ budget, side });
+  events.metrics.smsBudgetCeilings.inc({ budget, side });
   const fields = { budget, calling_code: callingCode || undefined, side, ceiling };
-  audit(ctx.log, 'sms_budget_ceiling', fields);
-  ctx.log.warn(fields, "an SMS send budget's ceiling is reached: sends past it are refused, captcha or not");
+  audit(events.log, 'sms_budget_ceiling', fields);
+  events.log.warn(
+    fields,
+    "an SMS send budget's ceiling is reached: sends past it are refused, captcha or not",
+  );
 }
 
-export function recordCaptchaCheck(ctx: AppContext, code: number) {
+export function recordCaptchaCheck(events: EventSink, code: number) {
   const outcome = CAPTCHA_CHECK_OUTCOMES[code];
-  if (outcome) ctx.metrics.captchaChecks.inc({ outcome });
+  if (outcome) events.metrics.captchaChecks.inc({ outcome });
 }
 
 /** By HTTP status: the picture itself, or 429 for too many from one address. */
-export function recordCaptchaPicture(ctx: AppContext, status: number) {
+export function recordCaptchaPicture(events: EventSink, status: number) {
   const outcome = { 200: 'drawn', 429: 'refused' }[status];
-  if (outcome) ctx.metrics.captchaPictures.inc({ outcome });
+  if (outcome) events.metrics.captchaPictures.inc({ outcome });
 }
 
 /** A reset by SMS code replaces the password and ends every session of the account; `number` masked. */
-export function recordPasswordReset(ctx: AppContext, number: string, address: string) {
-  audit(ctx.log, 'password_reset', { number, address });
-  audit(ctx.log, 'sessions_revoked', { reason: 'password_reset', number, address });
+export function recordPasswordReset(events: EventSink, number: string, address: string) {
+  audit(events.log, 'password_reset', { number, address });
+  audit(events.log, 'sessions_revoked', { reason: 'password_reset', number, address });
 }
 
 /** The holder deleted the account; every session of it ended with it. */
-export function recordAccountDeleted(ctx: AppContext, number: string, address: string) {
-  ctx.metrics.accountDeletions.inc();
-  audit(ctx.log, 'account_deleted', { number: maskNumber(number), address });
+export function recordAccountDeleted(events: EventSink, number: string, address: string) {
+  events.metrics.accountDeletions.inc();
+  audit(events.log, 'account_deleted', { number: maskNumber(number), address });
 }
 
 /** A signed-in holder changed the password; every other session of the account ended. */
-export function recordPasswordChanged(ctx: AppContext, number: string, address: string) {
+export function recordPasswordChanged(events: EventSink, number: string, address: string) {
   const masked = maskNumber(number);
-  audit(ctx.log, 'password_changed', { number: masked, address });
-  audit(ctx.log, 'sessions_revoked', { reason: 'password_changed', number: masked, address });
+  audit(events.log, 'password_changed', { number: masked, address });
+  audit(events.log, 'sessions_revoked', { reason: 'password_changed', number: masked, address });
 }
 
 /** A signed-in holder moved the account to a new number; every other session of it ended. */
-export function recordMobileChanged(ctx: AppContext, from: string, to: string, address: string) {
-  ctx.metrics.mobileChanges.inc();
-  audit(ctx.log, 'mobile_changed', { from: maskNumber(from), to: maskNumber(to), address });
-  audit(ctx.log, 'sessions_revoked', { reason: 'mobile_changed', number: maskNumber(to), address });
+export function recordMobileChanged(events: EventSink, from: string, to: string, address: string) {
+  events.metrics.mobileChanges.inc();
+  audit(events.log, 'mobile_changed', { from: maskNumber(from), to: maskNumber(to), address });
+  audit(events.log, 'sessions_revoked', { reason: 'mobile_changed', number: maskNumber(to), address });
 }
 
 /** Sessions ended other than by a reset: a sign-out, or the oldest past the cap of live sessions. */
 export function recordSessionsRevoked(
-  ctx: AppContext,
+  events: EventSink,
   reason: 'sign_out' | 'session_cap' | 'ended_by_owner',
   number: string,
   address?: string,
 ) {
-  audit(ctx.log, 'sessions_revoked', { reason, number: maskNumber(number), address });
+  audit(events.log, 'sessions_revoked', { reason, number: maskNumber(number), address });
 }
 
-export function recordLockSet(ctx: AppContext, kind: string, number: string, address: string) {
-  ctx.metrics.locksSet.inc({ kind });
-  audit(ctx.log, 'lock_set', { kind, number: maskNumber(number), address: address || undefined });
+export function recordLockSet(events: EventSink, kind: string, number: string, address: string) {
+  events.metrics.locksSet.inc({ kind });
+  audit(events.log, 'lock_set', { kind, number: maskNumber(number), address: address || undefined });
 }
 
 /** Of the removed locks, those still in force were lifted; the others had ended anyway. */
 export function recordLocksLifted(
-  ctx: AppContext,
+  events: EventSink & { now: () => number },
   number: string,
   removed: { kind: string; until: number }[],
 ) {
-  for (const { kind } of removed.filter((lock) => lock.until > ctx.now())) {
-    ctx.metrics.locksLifted.inc({ kind });
-    audit(ctx.log, 'lock_lifted', { kind, number: maskNumber(number) });
+  for (const { kind } of removed.filter((lock) => lock.until > events.now())) {
+    events.metrics.locksLifted.inc({ kind });
+    audit(events.log, 'lock_lifted', { kind, number: maskNumber(number) });
   }
 }
 
@@ -193,27 +208,28 @@ function maskedNumberOf(fields: Fields): string {
  * Security events read off the replies of the routes that decide them, so a line says exactly what
  * the caller was told.
  */
-const EVENTS_BY_ROUTE: Record<string, (ctx: AppContext, request: FastifyRequest, code: number) => void> = {
-  'GET /smscode': (ctx, request, code) =>
-    recordSmsSend(ctx, code, maskedNumberOf(request.query as Fields), request.ip),
-  'POST /auth/captcha_check': (ctx, request, code) => {
-    recordCaptchaCheck(ctx, code);
-    recordSmsSend(ctx, code, maskedNumberOf(request.body as Fields), request.ip);
+const EVENTS_BY_ROUTE: Record<string, (events: EventSink, request: FastifyRequest, code: number) => void> = {
+  'GET /smscode': (events, request, code) =>
+    recordSmsSend(events, code, maskedNumberOf(request.query as Fields), request.ip),
+  'POST /auth/captcha_check': (events, request, code) => {
+    recordCaptchaCheck(events, code);
+    recordSmsSend(events, code, maskedNumberOf(request.body as Fields), request.ip);
   },
-  'POST /auth': (ctx, request, code) => {
+  'POST /auth': (events, request, code) => {
     const body = request.body as Fields;
     const method = body?.password !== undefined ? 'password' : body?.smscode !== undefined ? 'sms_code' : '';
-    if (method) recordSignIn(ctx, method, code, maskedNumberOf(body), request.ip);
+    if (method) recordSignIn(events, method, code, maskedNumberOf(body), request.ip);
   },
-  'POST /register': (ctx, request, code) =>
-    recordSignIn(ctx, 'sign_up', code, maskedNumberOf(request.body as Fields), request.ip),
-  'PUT /auth/password': (ctx, request, code) => {
-    if (code === ReplyCode.ok) recordPasswordReset(ctx, maskedNumberOf(request.body as Fields), request.ip);
+  'POST /register': (events, request, code) =>
+    recordSignIn(events, 'sign_up', code, maskedNumberOf(request.body as Fields), request.ip),
+  'PUT /auth/password': (events, request, code) => {
+    if (code === ReplyCode.ok)
+      recordPasswordReset(events, maskedNumberOf(request.body as Fields), request.ip);
   },
 };
 
 /** Counts every request and reply, and writes the events of the security routes. */
-export function observeReplies(app: FastifyInstance, ctx: AppContext) {
+export function observeReplies(app: FastifyInstance, events: EventSink) {
   const replyCodes = new WeakMap<FastifyRequest, number>();
   app.addHook('preSerialization', (request, _reply, payload, done) => {
     const code = (payload as Partial<Envelope> | null)?.code;
@@ -223,12 +239,12 @@ export function observeReplies(app: FastifyInstance, ctx: AppContext) {
   app.addHook('onResponse', (request, reply, done) => {
     const route = request.routeOptions.url ?? 'unmatched';
     const status = reply.statusCode;
-    ctx.metrics.requests.observe({ route, method: request.method, status }, reply.elapsedTime / 1000);
+    events.metrics.requests.observe({ route, method: request.method, status }, reply.elapsedTime / 1000);
     const code = replyCodes.get(request);
-    if (code !== undefined) ctx.metrics.replies.inc({ route, code });
+    if (code !== undefined) events.metrics.replies.inc({ route, code });
     const key = `${request.method} ${route}`;
-    if (key === 'POST /auth/captcha') recordCaptchaPicture(ctx, status);
-    else if (code !== undefined) EVENTS_BY_ROUTE[key]?.(ctx, request, code);
+    if (key === 'POST /auth/captcha') recordCaptchaPicture(events, status);
+    else if (code !== undefined) EVENTS_BY_ROUTE[key]?.(events, request, code);
     done();
   });
 }

@@ -4,12 +4,14 @@ import { clearAddressTries, clearPasswordTries } from '../auth/limits.js';
 import { passwordSignIn } from '../auth/passwordSignIn.js';
 import { parsePhone, type Phone } from '../auth/phone.js';
 import { createSession, revokeAllSessions, signOut } from '../auth/sessions.js';
-import type { AppContext } from '../context.js';
+import type { Caller } from '../auth/network.js';
+import type { AppContext, Uses } from '../context.js';
 import { ok, ReplyCode, ReplyError, type ReplyCodeValue } from '../replies.js';
-import { checkCode, consumeCode } from '../sms/codes.js';
+import { checkCode, consumeCode, type CodeCheckUse } from '../sms/codes.js';
 import { rememberNetwork } from '../storage/knownNetworks.js';
 import type { User } from '../storage/schema.js';
 import { createUser, findUserById, findUserByPhone, replacePassword, toProfile } from '../storage/users.js';
+import { callerOf } from './caller.js';
 import {
   bearerHeaders,
   countryCodeField,
@@ -28,36 +30,40 @@ const phoneFields = { country_code: countryCodeField, mobile: mobileField };
  * meanwhile is answered as signed out. A sign-in makes its network one of the owner's, for the
  * owner's own limits.
  */
-interface Client {
-  address: string;
+interface Client extends Caller {
   userAgent: string | undefined;
 }
 
 function clientOf(request: FastifyRequest): Client {
-  return { address: request.ip, userAgent: request.headers['user-agent'] };
+  return { ...callerOf(request), userAgent: request.headers['user-agent'] };
 }
 
 async function signedIn(
-  ctx: AppContext,
+  ctx: Uses<'db' | 'dialect' | 'now' | 'metrics' | 'log', 'token'>,
   user: User,
-  { address, userAgent }: Client,
+  { address, network, userAgent }: Client,
   lostRace: ReplyCodeValue,
 ) {
   const token = await createSession(ctx, user, address, userAgent);
   if (token === undefined) {
     throw new ReplyError((await findUserById(ctx.db, user.id)) ? lostRace : ReplyCode.signedOut);
   }
-  await rememberNetwork(ctx.db, ctx.dialect, user.id, ctx.networkOf(address), ctx.now());
+  await rememberNetwork(ctx.db, ctx.dialect, user.id, network, ctx.now());
   return ok({ token, user_profile: toProfile(user) });
 }
 
-async function signInBySmsCode(ctx: AppContext, phone: Phone, code: string, client: Client) {
-  const codeId = await checkCode(ctx, phone.e164, 'login', code, client.address);
+async function signInBySmsCode(
+  ctx: CodeCheckUse & Uses<'dialect', 'token' | 'passwordLockout'>,
+  phone: Phone,
+  code: string,
+  client: Client,
+) {
+  const codeId = await checkCode(ctx, phone.e164, 'login', code, client.network);
   const user = await findUserByPhone(ctx.db, phone.e164);
   // The code stays valid for the registration that the module sends next.
   if (!user) throw new ReplyError(ReplyCode.notRegisteredSignUp);
   await consumeCode(ctx, codeId);
-  await clearAddressTries(ctx, phone.e164, ctx.networkOf(client.address));
+  await clearAddressTries(ctx, phone.e164, client.network);
   return signedIn(ctx, user, client, ReplyCode.wrongSmsCode);
 }
 
@@ -86,7 +92,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
       return password !== undefined
         ? signedIn(
             ctx,
-            await passwordSignIn(ctx, phone, password, ctx.networkOf(request.ip)),
+            await passwordSignIn(ctx, phone, password, request.network),
             clientOf(request),
             ReplyCode.wrongPassword,
           )
@@ -112,7 +118,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
     },
     async (request) => {
       const phone = parsePhone(request.body.country_code, request.body.mobile);
-      const codeId = await checkCode(ctx, phone.e164, 'login', request.body.code, request.ip);
+      const codeId = await checkCode(ctx, phone.e164, 'login', request.body.code, request.network);
       if (await findUserByPhone(ctx.db, phone.e164)) throw new ReplyError(ReplyCode.alreadyRegistered);
       await consumeCode(ctx, codeId);
       const user = await createUser(ctx.db, phone, ctx.now());
@@ -139,7 +145,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
     },
     async (request) => {
       const phone = parsePhone(request.body.country_code, request.body.mobile);
-      const codeId = await checkCode(ctx, phone.e164, 'reset', request.body.code, request.ip);
+      const codeId = await checkCode(ctx, phone.e164, 'reset', request.body.code, request.network);
       const user = await findUserByPhone(ctx.db, phone.e164);
       if (!user) throw new ReplyError(ReplyCode.notRegistered);
       await consumeCode(ctx, codeId);

@@ -7,6 +7,7 @@ import { drawCaptcha } from '../captcha/picture.js';
 import type { AppContext } from '../context.js';
 import { ok, ReplyCode, ReplyError } from '../replies.js';
 import { grantCaptchaPass, latestPurpose, sendCode } from '../sms/sending.js';
+import { callerOf } from './caller.js';
 import { countryCodeField, envelopeOf, fileReply, mobileField, refusals } from './schemas.js';
 
 export function captchaRoutes(app: FastifyInstance, ctx: AppContext, devAnswers?: CaptchaAnswers) {
@@ -24,7 +25,7 @@ export function captchaRoutes(app: FastifyInstance, ctx: AppContext, devAnswers?
     response: pictureReplies,
   };
   api.post('/auth/captcha', { schema: pictureSchema }, async (request, reply) => {
-    const challenge = await createChallenge(ctx, ctx.networkOf(request.ip));
+    const challenge = await createChallenge(ctx, request.network);
     if (!challenge) throw new ReplyError(ReplyCode.tooManyRequests);
     devAnswers?.record(challenge.key, challenge.digits);
     const picture = await drawCaptcha(challenge.digits);
@@ -61,15 +62,12 @@ export function captchaRoutes(app: FastifyInstance, ctx: AppContext, devAnswers?
     },
     async (request) => {
       const phone = parsePhone(request.body.country_code, request.body.mobile);
-      await checkChallenge(
-        ctx,
-        ctx.networkOf(request.ip),
-        request.body.captcha_key,
-        request.body.captcha_digits,
-      );
+      await checkChallenge(ctx, request.network, request.body.captcha_key, request.body.captcha_digits);
       await grantCaptchaPass(ctx, phone.e164);
       // The pass sends the code the number last asked for: a sign-in code unless a reset was asked.
-      await sendCode(ctx, phone, await latestPurpose(ctx, phone.e164), request.ip, { afterCaptcha: true });
+      await sendCode(ctx, phone, await latestPurpose(ctx, phone.e164), callerOf(request), {
+        afterCaptcha: true,
+      });
       return ok();
     },
   );

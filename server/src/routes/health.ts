@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from '../context.js';
+import type { Uses } from '../context.js';
 import { envelope, ok, ReplyCode } from '../replies.js';
 import { readProbe } from '../storage/database.js';
 import { envelopeOf } from './schemas.js';
@@ -10,7 +10,7 @@ const probeReplies = envelopeOf([ReplyCode.unavailable]);
  * Health for orchestrators: `/health/live` says the process answers (restart it otherwise),
  * `/health/ready` that it can serve (send it traffic), `/health` is the older single check.
  */
-export function healthRoutes(app: FastifyInstance, ctx: AppContext) {
+export function healthRoutes(app: FastifyInstance, ctx: Uses<'db' | 'schema' | 'drain'>) {
   const unavailable = (request: FastifyRequest, reply: FastifyReply, reason: object) => {
     request.log.warn(reason, 'health check: not ready');
     return reply.status(503).send(envelope(ReplyCode.unavailable));

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { equalHex, sha256Hex } from '../auth/crypto.js';
-import type { AppContext } from '../context.js';
+import type { Uses } from '../context.js';
 import { ReplyCode, ReplyError } from '../replies.js';
 import { isLocalCaller } from './local.js';
 import { bearerHeaders, envelopeOf, fileReply, refusals } from './schemas.js';
@@ -17,7 +17,10 @@ function tokenMatches(expected: string[], authorization: string | undefined): bo
 const METRICS_SECURITY: Record<string, string[]>[] = [{ metricsToken: [] }, {}];
 
 /** Prometheus text, for callers on loopback or with the metrics token. */
-export function metricsRoutes(app: FastifyInstance, ctx: AppContext) {
+export function metricsRoutes(
+  app: FastifyInstance,
+  ctx: Uses<'metrics', 'metricsToken' | 'metricsTokenPrevious'>,
+) {
   const replies = {
     ...envelopeOf(refusals.offLoopback),
     200: fileReply('text/plain', 'Prometheus text exposition'),

@@ -4,6 +4,7 @@ import { changeOwnPassword, moveOwnNumber } from '../auth/credentials.js';
 import { endOtherSessions, endOwnSession, listOwnSessions } from '../auth/sessions.js';
 import type { AppContext } from '../context.js';
 import { ok } from '../replies.js';
+import { callerOf } from './caller.js';
 import {
   bearerHeaders,
   countryCodeField,
@@ -122,7 +123,7 @@ export function securityRoutes(app: FastifyInstance, ctx: AppContext) {
       },
     },
     async (request) => {
-      await changeOwnPassword(ctx, request.headers.authorization, request.body, request.ip);
+      await changeOwnPassword(ctx, request.headers.authorization, request.body, callerOf(request));
       return ok();
     },
   );
@@ -157,6 +158,7 @@ export function securityRoutes(app: FastifyInstance, ctx: AppContext) {
         response: envelopeOf(refusals.mobileChange, profileSchema),
       },
     },
-    async (request) => ok(await moveOwnNumber(ctx, request.headers.authorization, request.body, request.ip)),
+    async (request) =>
+      ok(await moveOwnNumber(ctx, request.headers.authorization, request.body, callerOf(request))),
   );
 }

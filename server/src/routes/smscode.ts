@@ -5,6 +5,7 @@ import type { AppContext } from '../context.js';
 import { ok } from '../replies.js';
 import { checkCode } from '../sms/codes.js';
 import { sendCode } from '../sms/sending.js';
+import { callerOf } from './caller.js';
 import { countryCodeField, envelopeOf, mobileField, refusals, smsCodeField } from './schemas.js';
 
 export function smscodeRoutes(app: FastifyInstance, ctx: AppContext) {
@@ -35,7 +36,7 @@ export function smscodeRoutes(app: FastifyInstance, ctx: AppContext) {
       // Codes for an existing account (find or reset the password) and for signing in
       // are kept apart, so neither can stand in for the other.
       const purpose = request.query.user_check ? 'reset' : 'login';
-      await sendCode(ctx, phone, purpose, request.ip);
+      await sendCode(ctx, phone, purpose, callerOf(request));
       return ok();
     },
   );
@@ -58,7 +59,7 @@ export function smscodeRoutes(app: FastifyInstance, ctx: AppContext) {
     },
     async (request) => {
       const phone = parseJoinedPhone(request.query.mobile);
-      await checkCode(ctx, phone, 'reset', request.query.code, request.ip);
+      await checkCode(ctx, phone, 'reset', request.query.code, request.network);
       return ok();
     },
   );

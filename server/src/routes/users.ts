@@ -6,6 +6,7 @@ import type { AppContext } from '../context.js';
 import { ok, ReplyCode, ReplyError } from '../replies.js';
 import { listFeedbackQuestions } from '../storage/feedbacks.js';
 import { toProfile, updateUser } from '../storage/users.js';
+import { callerOf } from './caller.js';
 import { bearerHeaders, envelopeOf, profileSchema, refusals, smsCodeField } from './schemas.js';
 
 const NAME_MAX_CHARACTERS = 16;
@@ -168,7 +169,7 @@ export function usersRoutes(app: FastifyInstance, ctx: AppContext) {
       },
     },
     async (request) => {
-      await deleteOwnAccount(ctx, request.headers.authorization, request.body.code, request.ip);
+      await deleteOwnAccount(ctx, request.headers.authorization, request.body.code, callerOf(request));
       return ok();
     },
   );

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
-import type { AppContext } from '../context.js';
-import { recordBudgetCeiling, recordBudgetReached } from '../observability/events.js';
+import { recordBudgetCeiling, recordBudgetReached, type EventSink } from '../observability/events.js';
+import type { Settings } from '../settings.js';
+import type { DialectName } from '../storage/database.js';
 import { waitForLock } from '../storage/locks.js';
 import type { Database } from '../storage/schema.js';
 import { countSentSince } from '../storage/smsRequests.js';
@@ -15,6 +16,18 @@ const BUDGET_LOCK_WAIT_MS = 2000;
 
 /** `open`: no budget asks anything; `captcha`: a budget is reached; `ceiling`: past a budget's ceiling, refused. */
 export type BudgetVerdict = 'open' | 'captcha' | 'ceiling';
+
+export interface BudgetsUse {
+  /** Counted on for what the process knows of the budgets; a judgement counts in its send's transaction. */
+  db: Kysely<Database>;
+  dialect: DialectName;
+  now: () => number;
+  limits: Pick<
+    Settings['smsSending'],
+    'budgetPerMinute' | 'budgetPerCallingCodeHour' | 'budgetCeilingFactor'
+  >;
+  events: EventSink;
+}
 
 interface Known {
   reached: boolean;
@@ -34,8 +47,10 @@ export class SendBudgets {
   private readonly known = new Map<string, Known>();
   private readonly counting = new Map<string, Promise<boolean>>();
 
-  private windows(ctx: AppContext, callingCode: string, now: number) {
-    const { budgetPerMinute, budgetPerCallingCodeHour } = ctx.settings.smsSending;
+  constructor(private readonly use: BudgetsUse) {}
+
+  private windows(callingCode: string, now: number) {
+    const { budgetPerMinute, budgetPerCallingCodeHour } = this.use.limits;
     return [
       {
         budget: 'overall',
@@ -59,22 +74,22 @@ export class SendBudgets {
    * again at most once a second (one count for every request that asks meanwhile), so a flood while
    * a budget is spent costs the database next to nothing.
    */
-  async knownReached(ctx: AppContext, callingCode: string): Promise<boolean> {
+  async knownReached(callingCode: string): Promise<boolean> {
     const known = this.known.get(callingCode);
-    if (known && ctx.now() - known.at < KNOWN_FOR_MS) return known.reached;
+    if (known && this.use.now() - known.at < KNOWN_FOR_MS) return known.reached;
     let counting = this.counting.get(callingCode);
     if (!counting) {
-      counting = this.countReached(ctx, callingCode).finally(() => this.counting.delete(callingCode));
+      counting = this.countReached(callingCode).finally(() => this.counting.delete(callingCode));
       this.counting.set(callingCode, counting);
     }
     return counting;
   }
 
-  private async countReached(ctx: AppContext, callingCode: string): Promise<boolean> {
-    const now = ctx.now();
+  private async countReached(callingCode: string): Promise<boolean> {
+    const now = this.use.now();
     let reached = false;
-    for (const window of this.windows(ctx, callingCode, now)) {
-      const sent = await countSentSince(ctx.db, window.since, window.limit, window);
+    for (const window of this.windows(callingCode, now)) {
+      const sent = await countSentSince(this.use.db, window.since, window.limit, window);
       if (sent >= window.limit) reached = true;
     }
     this.known.set(callingCode, { reached, at: now });
@@ -86,26 +101,26 @@ export class SendBudgets {
    * commits, so that no two sends are counted against the same room, in one process or several.
    */
   async judge(
-    ctx: AppContext,
-    db: Kysely<Database>,
+    trx: Kysely<Database>,
     callingCode: string,
     fromOwner: boolean,
     now: number,
   ): Promise<BudgetVerdict> {
-    await waitForLock(db, ctx.dialect, BUDGET_LOCK, BUDGET_LOCK_WAIT_MS);
+    const { dialect, limits, events } = this.use;
+    await waitForLock(trx, dialect, BUDGET_LOCK, BUDGET_LOCK_WAIT_MS);
     let verdict: BudgetVerdict = 'open';
-    for (const window of this.windows(ctx, callingCode, now)) {
-      if ((await countSentSince(db, window.since, window.limit, window)) < window.limit) continue;
+    for (const window of this.windows(callingCode, now)) {
+      if ((await countSentSince(trx, window.since, window.limit, window)) < window.limit) continue;
       const name = window.callingCode === undefined ? window.budget : `${window.budget} ${callingCode}`;
       this.tell(name, now, now + window.windowMs, () =>
-        recordBudgetReached(ctx, window.budget, window.callingCode ?? '', window.limit),
+        recordBudgetReached(events, window.budget, window.callingCode ?? '', window.limit),
       );
-      const ceiling = window.limit * ctx.settings.smsSending.budgetCeilingFactor;
+      const ceiling = window.limit * limits.budgetCeilingFactor;
       const side = { callingCode: window.callingCode, fromOwner };
-      if ((await countSentSince(db, window.since, ceiling, side)) >= ceiling) {
+      if ((await countSentSince(trx, window.since, ceiling, side)) >= ceiling) {
         const sideName = fromOwner ? 'owners' : 'others';
         this.tell(`${name} ceiling ${sideName}`, now, now + window.windowMs, () =>
-          recordBudgetCeiling(ctx, window.budget, window.callingCode ?? '', sideName, ceiling),
+          recordBudgetCeiling(events, window.budget, window.callingCode ?? '', sideName, ceiling),
         );
         verdict = 'ceiling';
         break;

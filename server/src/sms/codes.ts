@@ -1,9 +1,9 @@
 import { createHmac } from 'node:crypto';
 import { equalHex, hmacHex, randomHex } from '../auth/crypto.js';
-import type { AppContext } from '../context.js';
+import type { Uses } from '../context.js';
 import { recordCodeCheck, recordSpreadGuessing } from '../observability/events.js';
 import { durationText, ReplyCode, ReplyError } from '../replies.js';
-import { serverSecrets } from '../settings.js';
+import { serverSecrets, type Settings } from '../settings.js';
 import { knownNetworks } from '../storage/knownNetworks.js';
 import type { SmsCode, SmsPurpose } from '../storage/schema.js';
 import {
@@ -42,7 +42,7 @@ function codeHmac(secret: string, phone: string, purpose: SmsPurpose, code: stri
   return hmacHex(secret, 'sms-code-check', phone, purpose, code);
 }
 
-function liveCode(ctx: AppContext, phone: string, purpose: SmsPurpose) {
+function liveCode(ctx: Uses<'db' | 'now', 'smsCode'>, phone: string, purpose: SmsPurpose) {
   return findLiveCode(ctx.db, phone, purpose, ctx.now(), ctx.settings.smsCode.maxAttempts);
 }
 
@@ -50,8 +50,8 @@ function liveCode(ctx: AppContext, phone: string, purpose: SmsPurpose) {
  * The secret a stored code was made with: the one under which its nonce gives back its HMAC, so a
  * code made before the secret was rotated still checks and is resent unchanged.
  */
-function secretOf(ctx: AppContext, stored: SmsCode): string | undefined {
-  return serverSecrets(ctx.settings).find((secret) =>
+function secretOf(secrets: string[], stored: SmsCode): string | undefined {
+  return secrets.find((secret) =>
     equalHex(
       codeHmac(secret, stored.phone, stored.purpose, deriveCode(secret, stored.nonce)),
       stored.code_hmac,
@@ -67,10 +67,14 @@ export interface IssuedCode {
   fresh: boolean;
 }
 
-/** Whether the address is on a network the number's account signed in from lately. */
-async function sideOf(ctx: AppContext, phone: string, address: string): Promise<CodeSide> {
+/** Whether the network is one the number's account signed in from lately. */
+async function sideOf(
+  ctx: Uses<'db' | 'now', 'knownNetworkDays'>,
+  phone: string,
+  network: string,
+): Promise<CodeSide> {
   const since = ctx.now() - ctx.settings.knownNetworkDays * DAY_MS;
-  return (await knownNetworks(ctx.db, phone, since)).includes(ctx.networkOf(address)) ? 'owner' : 'stranger';
+  return (await knownNetworks(ctx.db, phone, since)).includes(network) ? 'owner' : 'stranger';
 }
 
 /**
@@ -79,15 +83,15 @@ async function sideOf(ctx: AppContext, phone: string, address: string): Promise<
  * stranger's wrong guesses cannot end it.
  */
 export async function issueCode(
-  ctx: AppContext,
+  ctx: Uses<'db' | 'now', 'smsCode' | 'knownNetworkDays' | 'serverSecret' | 'serverSecretPrevious'>,
   phone: string,
   purpose: SmsPurpose,
-  address: string,
+  network: string,
 ): Promise<IssuedCode> {
   const { serverSecret } = ctx.settings;
-  const ownerAsks = (await sideOf(ctx, phone, address)) === 'owner';
+  const ownerAsks = (await sideOf(ctx, phone, network)) === 'owner';
   const live = await liveCode(ctx, phone, purpose);
-  const liveSecret = live && secretOf(ctx, live);
+  const liveSecret = live && secretOf(serverSecrets(ctx.settings), live);
   if (live && liveSecret) {
     if (ownerAsks && !live.owner_asked) await markOwnerAsked(ctx.db, live.id);
     return {
@@ -117,42 +121,48 @@ export async function issueCode(
 }
 
 /** A code whose message never went out is dropped, so that it can never be used. */
-export async function dropCode(ctx: AppContext, codeId: number): Promise<void> {
+export async function dropCode(ctx: Uses<'db'>, codeId: number): Promise<void> {
   await deleteCode(ctx.db, codeId);
 }
 
-function guessKey(ctx: AppContext, phone: string, side: CodeSide): CountKey {
-  const { strangerWrongPerDay, ownerWrongPerDay } = ctx.settings.smsCode;
+function guessKey(limits: Settings['smsCode'], phone: string, side: CodeSide): CountKey {
+  const { strangerWrongPerDay, ownerWrongPerDay } = limits;
   return side === 'owner'
     ? { scope: 'owner_code_guesses', subject: phone, limit: ownerWrongPerDay, windowMs: DAY_MS }
     : { scope: 'stranger_code_guesses', subject: phone, limit: strangerWrongPerDay, windowMs: DAY_MS };
 }
 
-/** Process memory: until when the guessing alert was last told, per app. */
-const guessingToldUntil = new WeakMap<AppContext, number>();
+/** Process memory: until when the guessing alert was last told, per app (by its own metrics). */
+const guessingToldUntil = new WeakMap<object, number>();
 
 /**
  * A stranger began guessing one more number: past the alert's figure of numbers begun within the
  * hour (over every process), the alert is told once an hour.
  */
-async function watchSpreadGuessing(ctx: AppContext, now: number) {
-  if ((guessingToldUntil.get(ctx) ?? 0) > now) return;
+async function watchSpreadGuessing(ctx: Uses<'db' | 'metrics' | 'log', 'smsCode'>, now: number) {
+  if ((guessingToldUntil.get(ctx.metrics) ?? 0) > now) return;
   const limit = ctx.settings.smsCode.guessedNumbersAlertHour;
   const numbers = await countKeysStartedSince(ctx.db, 'stranger_code_guesses', DAY_MS, now - HOUR_MS);
-  if (numbers < limit || (guessingToldUntil.get(ctx) ?? 0) > now) return;
-  guessingToldUntil.set(ctx, now + HOUR_MS);
+  if (numbers < limit || (guessingToldUntil.get(ctx.metrics) ?? 0) > now) return;
+  guessingToldUntil.set(ctx.metrics, now + HOUR_MS);
   recordSpreadGuessing(ctx, numbers, limit);
 }
 
-async function guessesSpent(ctx: AppContext, key: CountKey, now: number): Promise<ReplyError> {
+async function guessesSpent(ctx: Uses<'db'>, key: CountKey, now: number): Promise<ReplyError> {
   const seconds = Math.ceil(((await windowEnd(ctx.db, key, now)) - now) / 1000);
   const wait = durationText(seconds >= 3600 ? Math.ceil(seconds / 3600) * 3600 : seconds);
   return new ReplyError(ReplyCode.smsGuessesSpent, `验证码错误次数过多，请${wait}后再试`);
 }
 
+/** What a check of a code works with: the codes and the owner's networks by the clock, and its events. */
+export type CodeCheckUse = Uses<
+  'db' | 'now' | 'metrics' | 'log',
+  'smsCode' | 'knownNetworkDays' | 'serverSecret' | 'serverSecretPrevious'
+>;
+
 /**
  * Checks a code without using it up and hands back the code's id for `consumeCode`; every route
- * that takes an SMS code checks it here, with the client's address. A check first takes one of the
+ * that takes an SMS code checks it here, with the client's network. A check first takes one of the
  * number's wrong codes of the day for its side (strangers, or the owner's networks), over all the
  * number's codes, then one of the code's tries for that side, each in a single conditional update,
  * so parallel guesses from any number of addresses and processes cannot outrun either; a right code
@@ -161,13 +171,13 @@ async function guessesSpent(ctx: AppContext, key: CountKey, now: number): Promis
  * day alone.
  */
 export async function checkCode(
-  ctx: AppContext,
+  ctx: CodeCheckUse,
   phone: string,
   purpose: SmsPurpose,
   code: string,
-  address: string,
+  network: string,
 ): Promise<number> {
-  const side = await sideOf(ctx, phone, address);
+  const side = await sideOf(ctx, phone, network);
   const now = ctx.now();
   const live = await liveCode(ctx, phone, purpose);
   if (!live) {
@@ -175,7 +185,7 @@ export async function checkCode(
     throw new ReplyError(ReplyCode.wrongSmsCode);
   }
 
-  const key = guessKey(ctx, phone, side);
+  const key = guessKey(ctx.settings.smsCode, phone, side);
   const guesses = await takeUse(ctx.db, key, now);
   if (guesses === undefined) {
     recordCodeCheck(ctx, side, 'refused');
@@ -187,7 +197,7 @@ export async function checkCode(
     throw new ReplyError(ReplyCode.wrongSmsCode);
   }
 
-  const secret = secretOf(ctx, live);
+  const secret = secretOf(serverSecrets(ctx.settings), live);
   if (!secret || !equalHex(codeHmac(secret, phone, purpose, code.trim()), live.code_hmac)) {
     recordCodeCheck(ctx, side, 'wrong');
     if (side === 'stranger' && guesses === 1) await watchSpreadGuessing(ctx, now);
@@ -200,6 +210,6 @@ export async function checkCode(
 }
 
 /** Uses the code up; of two requests racing with one code, exactly one gets here. */
-export async function consumeCode(ctx: AppContext, codeId: number): Promise<void> {
+export async function consumeCode(ctx: Uses<'db' | 'now'>, codeId: number): Promise<void> {
   if (!(await markCodeConsumed(ctx.db, codeId, ctx.now()))) throw new ReplyError(ReplyCode.wrongSmsCode);
 }

@@ -24,7 +24,6 @@ export class AddressGate {
   constructor(
     private readonly perMinute: number,
     private readonly now: () => number,
-    private readonly networkOf: (address: string) => string,
     private readonly capacity = KEPT_NETWORKS,
   ) {}
 
@@ -57,7 +56,7 @@ export class AddressGate {
 
   /** A route hook: refused requests never reach their route, nor the database. */
   readonly hook = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (this.admit(this.networkOf(request.ip))) return;
+    if (this.admit(request.network)) return;
     await pause(GATE_PAUSE_MS);
     return reply.send(envelope(ReplyCode.addressFlooded));
   };

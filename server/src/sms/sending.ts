@@ -2,7 +2,8 @@ import { setTimeout as pause } from 'node:timers/promises';
 import type { Kysely } from 'kysely';
 import { randomHex } from '../auth/crypto.js';
 import type { Phone } from '../auth/phone.js';
-import type { AppContext } from '../context.js';
+import type { Caller } from '../auth/network.js';
+import type { Uses } from '../context.js';
 import { recordCodeSent } from '../observability/events.js';
 import { durationText, ReplyCode, ReplyError } from '../replies.js';
 import { giveBackCaptchaPass, insertCaptchaPass, spendCaptchaPass } from '../storage/captchaPasses.js';
@@ -34,7 +35,10 @@ function messageText(code: string, minutesLeft: number): string {
 }
 
 /** The purpose of the latest request for the number: what a captcha pass goes on to send. */
-export async function latestPurpose(ctx: AppContext, phone: string): Promise<SmsPurpose> {
+export async function latestPurpose(
+  ctx: Uses<'db' | 'now' | 'refusalBatch'>,
+  phone: string,
+): Promise<SmsPurpose> {
   return (
     ctx.refusalBatch.latestPurpose(phone) ??
     (await latestRequestPurpose(ctx.db, phone, ctx.now() - DAY_MS)) ??
@@ -42,7 +46,7 @@ export async function latestPurpose(ctx: AppContext, phone: string): Promise<Sms
   );
 }
 
-export async function grantCaptchaPass(ctx: AppContext, phone: string): Promise<void> {
+export async function grantCaptchaPass(ctx: Uses<'db' | 'now', 'captcha'>, phone: string): Promise<void> {
   await insertCaptchaPass(ctx.db, phone, ctx.now() + ctx.settings.captcha.passTtlSeconds * 1000);
 }
 
@@ -65,7 +69,7 @@ type Verdict = { refusal: ReplyError; paused?: boolean } | { requestId: number; 
  * from count apart from all others, so a stranger cannot spend them. Answers the refusal, if any.
  */
 async function judgeRequest(
-  ctx: AppContext,
+  ctx: Uses<'now' | 'strangerRefusals' | 'sendBudgets', 'smsSending' | 'knownNetworkDays'>,
   db: Kysely<Database>,
   phone: Phone,
   purpose: SmsPurpose,
@@ -114,7 +118,7 @@ async function judgeRequest(
     return { refusal: new ReplyError(ReplyCode.smsTooMany) };
   }
   // Counted last, under the budgets' lock that is held until the send is written.
-  const budgetVerdict = await ctx.sendBudgets.judge(ctx, db, phone.countryCode, budget.fromOwner, now);
+  const budgetVerdict = await ctx.sendBudgets.judge(db, phone.countryCode, budget.fromOwner, now);
   if (budgetVerdict === 'ceiling') return { refusal: new ReplyError(ReplyCode.smsBudgetCeiling) };
   const repeatUntil = lastSend + limits.repeatCaptchaWindowSeconds * 1000;
   const captchaWanted = repeatUntil > now || addressWantsCaptcha || budgetVerdict === 'captcha';
@@ -148,7 +152,10 @@ const PAUSED_REFUSALS: number[] = [ReplyCode.smsTooSoon, ReplyCode.smsTooMany];
  * in this process, the others waiting in memory, and across processes under their locks.
  */
 async function judge(
-  ctx: AppContext,
+  ctx: Uses<
+    'db' | 'dialect' | 'now' | 'strangerRefusals' | 'sendBudgets' | 'refusalBatch' | 'judgements',
+    'smsSending' | 'knownNetworkDays'
+  >,
   phone: Phone,
   purpose: SmsPurpose,
   network: string,
@@ -158,7 +165,7 @@ async function judge(
   const known = ctx.strangerRefusals.find(phone.e164, network, ctx.now(), asked);
   // Repeated refusals from memory come after a pause, so a flood's connections bring a trickle.
   if (known) return { refusal: known, paused: true };
-  if (!afterCaptcha && (await ctx.sendBudgets.knownReached(ctx, phone.countryCode))) {
+  if (!afterCaptcha && (await ctx.sendBudgets.knownReached(phone.countryCode))) {
     const request = {
       phone: phone.e164,
       purpose,
@@ -200,15 +207,27 @@ async function judge(
  * refused and gives back what it took; one that may have gone out counts as sent.
  */
 export async function sendCode(
-  ctx: AppContext,
+  ctx: Uses<
+    | 'db'
+    | 'dialect'
+    | 'now'
+    | 'sms'
+    | 'strangerRefusals'
+    | 'sendBudgets'
+    | 'refusalBatch'
+    | 'judgements'
+    | 'metrics'
+    | 'log',
+    'smsSending' | 'smsDelivery' | 'smsCode' | 'knownNetworkDays' | 'serverSecret' | 'serverSecretPrevious'
+  >,
   phone: Phone,
   purpose: SmsPurpose,
-  address: string,
+  { address, network }: Caller,
   { afterCaptcha = false }: { afterCaptcha?: boolean } = {},
 ): Promise<void> {
   // Nothing can go out now: answered before anything is judged.
   if (ctx.sms.turnsAway()) throw new ReplyError(ReplyCode.smsDeliveryFailed);
-  const verdict = await judge(ctx, phone, purpose, ctx.networkOf(address), afterCaptcha);
+  const verdict = await judge(ctx, phone, purpose, network, afterCaptcha);
   if ('refusal' in verdict) {
     if (verdict.paused || PAUSED_REFUSALS.includes(verdict.refusal.code))
       await pause(REPEATED_REFUSAL_PAUSE_MS);
@@ -217,7 +236,7 @@ export async function sendCode(
   const { requestId, captchaPassId } = verdict;
 
   const now = ctx.now();
-  const issued = await issueCode(ctx, phone.e164, purpose, address);
+  const issued = await issueCode(ctx, phone.e164, purpose, network);
   const lifeMs = issued.expiresAt - now;
   try {
     await ctx.sms.send(

@@ -13,10 +13,8 @@ import { guessesAndExportsMigration } from './migrations/0010_guesses_and_export
 import { numberFormsMigration } from './migrations/0011_number_forms.js';
 import { sessionDeviceMigration } from './migrations/0012_session_device.js';
 import { networkCaptchaPassesMigration } from './migrations/0013_network_captcha_passes.js';
+import type { MigrationNotes } from './migrations/notes.js';
 import type { Database } from './schema.js';
-
-/** Where migrations tell the operator of what they could not do on their own. */
-export type MigrationNotes = (fields: Record<string, unknown>, message: string) => void;
 
 function migrations(dialect: DialectName, notes: MigrationNotes): Record<string, Migration> {
   return {

@@ -1,7 +1,7 @@
 import type { Kysely, Migration } from 'kysely';
 import { parsePhone, splitJoinedPhone, type Phone } from '../../auth/phone.js';
 import { maskNumber } from '../../observability/audit.js';
-import type { MigrationNotes } from '../migrate.js';
+import type { MigrationNotes } from './notes.js';
 
 interface NumberTables {
   users: { id: number; phone: string; country_code: string; mobile_local: string };

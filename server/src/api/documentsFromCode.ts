@@ -1,3 +1,6 @@
+// The API document and the README's table of reply codes as the code makes them: `npm run openapi`
+// (write.ts) writes them to server/openapi.json and server/README.md, and the document tests fail when
+// a committed copy differs. This file is written by hand; only what it makes is generated.
 import { buildApp } from '../app.js';
 import { replyTable } from '../replies.js';
 import { loadSettings } from '../settings.js';
