@@ -112,7 +112,7 @@ export function makeCertificate(dir) {
   return { certificate, key };
 }
 
-/** How each process is written in the upstream, as the configuration's comment and the README say. */
+/** How each process is written in the upstream, as the configuration's comment and docs/server/production.md say. */
 export const UPSTREAM_FAILURES = 'max_fails=1 fail_timeout=1s';
 
 /** The shipped configuration with its ${...} names filled, as envsubst would. */

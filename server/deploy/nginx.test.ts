@@ -253,7 +253,7 @@ describe.skipIf(missing !== '')('two server processes behind nginx', () => {
     return (signIn.body.data as { token: string }).token;
   }
 
-  it('loses nothing while both processes restart in turn, as the README says, under reads, writes and sign-ins', async () => {
+  it('loses nothing while both processes restart in turn, as the production page says, under reads, writes and sign-ins', async () => {
     token = await passwordToken();
     const load = underLoad(token);
     await new Promise((resolve) => setTimeout(resolve, 800));
@@ -262,7 +262,7 @@ describe.skipIf(missing !== '')('two server processes behind nginx', () => {
         const { port } = processes[index];
         expect(await processes[index].stop()).toBe(0);
         processes[index] = await startAccountProcess({ port, env });
-        // The README's wait: ready, then 2 s more before the next process stops.
+        // The production page's wait: ready, then 2 s more before the next process stops.
         while ((await fetch(`${processes[index].url}/health/ready`)).status !== 200) {
           await new Promise((resolve) => setTimeout(resolve, 100));
         }
@@ -307,9 +307,11 @@ describe.skipIf(missing !== '')('two server processes behind nginx', () => {
   });
 });
 
-it('shows the shipped nginx configuration and its upstream lines in the README exactly as the journey runs them', () => {
-  const readme = readFileSync(path.join(root, 'server', 'README.md'), 'utf8');
-  expect(readme).toContain('```nginx\n' + readFileSync(nginxConfigFile, 'utf8') + '```');
-  // The upstream lines the README has operators write are those the journey runs.
-  expect(readme).toContain(`server 10.0.0.5:8787 ${UPSTREAM_FAILURES};`);
+it('links the shipped nginx configuration from the production page, with the upstream lines the journey runs', () => {
+  const page = readFileSync(path.join(root, 'docs', 'server', 'production.md'), 'utf8');
+  expect(page).toContain('](../../server/deploy/nginx.conf)');
+  // The upstream lines the page and the configuration's comment have operators write are those the journey runs.
+  for (const text of [page, readFileSync(nginxConfigFile, 'utf8')]) {
+    expect(text).toContain(`server 10.0.0.5:8787 ${UPSTREAM_FAILURES};`);
+  }
 });

@@ -61,7 +61,7 @@ export interface ReplyCodeEntry {
   when: string;
 }
 
-/** The one table of reply codes: the error handler, the API document and the README's table come from it. */
+/** The one table of reply codes: the error handler, the API document and the table in docs/server/api.md come from it. */
 export const replyTable: Record<ReplyCodeValue, ReplyCodeEntry> = {
   [ReplyCode.ok]: { status: 200, message: '成功', when: 'success' },
   [ReplyCode.badMobile]: {

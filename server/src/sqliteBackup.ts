@@ -27,7 +27,9 @@ function sqliteFile(env: Env, command: 'backup' | 'restore'): { dataDir: string;
   const { dataDir, databaseUrl } = storagePlace(env);
   if (isPostgresUrl(databaseUrl)) {
     const tool = command === 'backup' ? 'pg_dump' : 'pg_restore';
-    throw new Error(`DATABASE_URL names PostgreSQL: use ${tool} (see "PostgreSQL" in server/README.md)`);
+    throw new Error(
+      `DATABASE_URL names PostgreSQL: use ${tool} (see "PostgreSQL" in docs/server/production.md)`,
+    );
   }
   const file = databaseUrl.replace(/^sqlite:/i, '');
   if (file === ':memory:') throw new Error('DATABASE_URL is :memory:, which keeps nothing to back up');

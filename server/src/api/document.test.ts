@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { Validator } from '@seriousme/openapi-schema-validator';
 import { afterEach, describe, expect, it } from 'vitest';
 import { databaseKinds, TestServer } from '../testing/harness.js';
-import { apiDocument, readmeReplyCodeRows, replyCodeRows } from './documentsFromCode.js';
+import { apiDocument, markedReplyCodeRows, replyCodeRows } from './documentsFromCode.js';
 
 const documentFile = new URL('../../openapi.json', import.meta.url);
 interface Operation {
@@ -25,11 +25,11 @@ describe('the API document', () => {
     expect(written.openapi).toBe('3.1.0');
   });
 
-  it('is current: server/openapi.json and the README table are what `npm run openapi` writes', async () => {
+  it('is current: server/openapi.json and the table in docs/server/api.md are what `npm run openapi` writes', async () => {
     expect(written).toEqual(await apiDocument());
-    expect(readmeReplyCodeRows(readFileSync(new URL('../../README.md', import.meta.url), 'utf8'))).toEqual(
-      replyCodeRows(),
-    );
+    expect(
+      markedReplyCodeRows(readFileSync(new URL('../../../docs/server/api.md', import.meta.url), 'utf8')),
+    ).toEqual(replyCodeRows());
   });
 
   it('gives every operation a success reply and the shared refusals', () => {

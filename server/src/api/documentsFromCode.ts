@@ -44,12 +44,12 @@ export function replyCodeTable(): string {
   ].join('\n');
 }
 
-/** The table between its two markers in the README, split into trimmed cells. */
-export function readmeReplyCodeRows(readme: string): string[][] {
-  const start = readme.indexOf(TABLE_START);
-  const end = readme.indexOf(TABLE_END);
-  if (start < 0 || end < start) throw new Error('the README has no marked table of reply codes');
-  return readme
+/** The table between its two markers on a page, split into trimmed cells. */
+export function markedReplyCodeRows(page: string): string[][] {
+  const start = page.indexOf(TABLE_START);
+  const end = page.indexOf(TABLE_END);
+  if (start < 0 || end < start) throw new Error('the page has no marked table of reply codes');
+  return page
     .slice(start + TABLE_START.length, end)
     .trim()
     .split('\n')
@@ -62,9 +62,9 @@ export function readmeReplyCodeRows(readme: string): string[][] {
     );
 }
 
-export function withReplyCodeTable(readme: string): string {
-  const start = readme.indexOf(TABLE_START);
-  const end = readme.indexOf(TABLE_END);
-  if (start < 0 || end < start) throw new Error('the README has no marked table of reply codes');
-  return `${readme.slice(0, start + TABLE_START.length)}\n\n${replyCodeTable()}\n\n${readme.slice(end)}`;
+export function withReplyCodeTable(page: string): string {
+  const start = page.indexOf(TABLE_START);
+  const end = page.indexOf(TABLE_END);
+  if (start < 0 || end < start) throw new Error('the page has no marked table of reply codes');
+  return `${page.slice(0, start + TABLE_START.length)}\n\n${replyCodeTable()}\n\n${page.slice(end)}`;
 }

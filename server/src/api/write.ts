@@ -1,4 +1,4 @@
-// Writes server/openapi.json and the README's table of reply codes; a test fails when either is stale.
+// Writes server/openapi.json and the table of reply codes in docs/server/api.md; a test fails when either is stale.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import prettier from 'prettier';
@@ -11,6 +11,6 @@ async function writeFormatted(url: URL, text: string) {
 }
 
 const documentFile = new URL('../../openapi.json', import.meta.url);
-const readmeFile = new URL('../../README.md', import.meta.url);
+const pageFile = new URL('../../../docs/server/api.md', import.meta.url);
 await writeFormatted(documentFile, JSON.stringify(await apiDocument()));
-await writeFormatted(readmeFile, withReplyCodeTable(readFileSync(readmeFile, 'utf8')));
+await writeFormatted(pageFile, withReplyCodeTable(readFileSync(pageFile, 'utf8')));

@@ -15,7 +15,7 @@ interface Call {
 }
 
 /**
- * A provider's gateway on loopback, as the README asks it to be built: it checks the signature
+ * A provider's gateway on loopback, as docs/server/sms-gateway.md asks it to be built: it checks the signature
  * and its time, and sends each idempotency key's message once however often it is posted.
  */
 class Gateway {
