@@ -86,6 +86,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   delete (window as Window & HostWindow).hxNative;
+  vi.restoreAllMocks();
 });
 
 describe('route channel', () => {
@@ -153,7 +154,6 @@ describe('route channel', () => {
     }).not.toThrow();
     expect(warn).toHaveBeenCalledTimes(1);
     expect((await hostCall('anything', null, 'other_channel')).result).toBeNull();
-    warn.mockRestore();
   });
 
   it('reports a page the user closes with popFlutterView, destroyFlutterView, then the history', async () => {

@@ -17,7 +17,7 @@ import { toast } from '../utils/toast';
 import { RecordingLocalStore, RecordingNative, RecordingToast } from './fakes';
 import { hostNavigateTo, installFakeHost } from './fakeHost';
 import { startLoopbackServer, type LoopbackServer } from './loopbackServer';
-import type { BridgeMessage, ModuleRoute } from '../platform/protocol';
+import type { BridgeMessage, HostWindow, ModuleRoute } from '../platform/protocol';
 
 // The module mounted as the host starts it, its account calls going to a loopback server.
 
@@ -73,8 +73,8 @@ export interface HarnessOptions {
  * The world of one screen test file. It registers its own hooks, so make it at the top of the file:
  * one loopback server for the file (`server`, its `answer` cleared after each test) and the screens'
  * chunks fetched once; before each test fresh `deps` and a fake host (`sent`); after each test the
- * screens unmounted, and with them the route app's history and keys, mocks and stubbed globals
- * restored and the `documents` emptied.
+ * screens unmounted, and with them the route app's history and keys, the fake host gone, mocks
+ * restored and the `documents` emptied (`setup.ts` puts back globals and timers).
  */
 export class ScreenHarness {
   server!: LoopbackServer;
@@ -99,7 +99,7 @@ export class ScreenHarness {
       cleanup();
       this.server.answer = undefined;
       this.server.received.length = 0;
-      vi.unstubAllGlobals();
+      delete (window as Window & HostWindow).hxNative;
       vi.restoreAllMocks();
       for (const name of options.documents ?? []) await localStore.writeFileContent('', name);
     });
