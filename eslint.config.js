@@ -98,6 +98,7 @@ const layers = {
       'src/common/',
       'src/models/',
       'src/route_app',
+      'src/routes/screenDeps',
       'src/platform/protocol',
       'src/utils/validator',
       'src/utils/orderedJson',
@@ -107,8 +108,26 @@ const layers = {
     ],
     why: 'screens use the edges they are handed (toast, localStore, native, account calls, settings).',
   },
+  // The edges' types name the production services they stand for; the file holds types alone.
+  'src/routes/screenDeps.ts': {
+    may: ['src/common/', 'src/route_app/native', 'src/utils/localStore', 'src/utils/toast'],
+    why: 'the screens’ edges are typed after the services the entry hands them.',
+  },
   'src/main.tsx': {
-    may: ['src/route_app', 'src/routes/', 'src/toolkit/', 'src/theme/', 'preact'],
+    may: [
+      'src/route_app',
+      'src/route_app/native',
+      'src/routes/',
+      'src/toolkit/',
+      'src/theme/',
+      'src/common/',
+      'src/config',
+      'src/platform/device',
+      'src/models/parseFile',
+      'src/utils/localStore',
+      'src/utils/toast',
+      'preact',
+    ],
     why: 'the entry builds the route table and the screens’ edges.',
   },
   'src/boot.ts': {
@@ -204,41 +223,7 @@ const held = [
     by: ['src/route_app/', 'src/platform/'],
     why: 'only the route app opens the host channel; ask for pages through native.',
   },
-  {
-    names: ['productionDeps', 'Login', 'User', 'Captcha'],
-    from: 'src/routes/screenDeps',
-    by: ['src/main'],
-    why: 'the entry wires production; screens use the edges they are handed.',
-  },
 ];
-
-// TEMPORARY: the screens that still reach the production wiring themselves, and what each reaches. The list
-// goes once the screens are handed their edges; nothing is added to it, and lint names an entry no longer needed.
-const screensNotYetHandedTheirEdges = {
-  'src/routes/AccountSecurity.tsx': ['productionDeps'],
-  'src/routes/CaptchaDialog.tsx': ['productionDeps'],
-  'src/routes/ChangeMobile.tsx': ['productionDeps'],
-  'src/routes/ChangePwd.tsx': ['productionDeps'],
-  'src/routes/Country.tsx': ['productionDeps'],
-  'src/routes/DeleteAccount.tsx': ['productionDeps'],
-  'src/routes/Devices.tsx': ['productionDeps'],
-  'src/routes/LoginByMobile.tsx': ['productionDeps'],
-  'src/routes/LoginByPwd.tsx': ['productionDeps'],
-  'src/routes/Mobile.tsx': ['productionDeps'],
-  'src/routes/Password.tsx': ['productionDeps'],
-  'src/routes/SetUserInfo.tsx': ['productionDeps'],
-  'src/routes/Smscode.tsx': ['productionDeps'],
-  'src/routes/UserFeedback.tsx': ['productionDeps'],
-  'src/routes/UserInfo.tsx': ['productionDeps'],
-  'src/routes/signInParts.tsx': ['productionDeps', 'src/platform/device'],
-  'src/routes/accountSecurityParts.tsx': ['src/utils/localStore'],
-  'src/routes/screenDeps.ts': [
-    'src/config',
-    'src/route_app/native',
-    'src/utils/localStore',
-    'src/utils/toast',
-  ],
-};
 
 /** Tests and their helpers reach what they test; they stay on their side of the tree. */
 const layerTests = [...tests, 'host/**/*.test.ts', 'server/src/**/*.test.ts', 'server/src/testing/**'];
@@ -320,7 +305,7 @@ export default tseslint.config(
     files: ['src/**', 'host/**', 'server/src/**'],
     plugins: { layers: layersPlugin },
     rules: {
-      'layers/imports': layerRule(layers, { held, exceptions: screensNotYetHandedTheirEdges }),
+      'layers/imports': layerRule(layers, { held }),
     },
   },
   {

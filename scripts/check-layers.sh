@@ -77,8 +77,8 @@ forbidden 'a screen reads the documents storage' src/routes/Probe.tsx \
   "import { readDocument } from '../platform/storage';
 export const probe = readDocument;" "$screens src/platform/storage"
 forbidden 'a screen takes the production edges' src/routes/Probe.tsx \
-  "import { productionDeps } from './screenDeps';
-export const probe = productionDeps;" 'lint=productionDeps is imported only by src/main'
+  "import { productionDeps } from '../main';
+export const probe = productionDeps;" "$screens src/main"
 forbidden 'the toolkit imports the route app' src/toolkit/probe.ts \
   "import { RouteAppController } from '../route_app';
 export const probe = RouteAppController;" 'lint=src/toolkit/ may not import src/route_app'

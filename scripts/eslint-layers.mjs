@@ -34,23 +34,18 @@ const imports = {
   meta: {
     type: 'problem',
     docs: { description: 'Each folder imports only what its layer allows.' },
-    // Options: { root, layers: { [folder/ or file]: { may: [...], why } }, held: [{ names, from?, by, why }],
-    // exceptions: { [file]: [path, package or held name, ...] } }.
+    // Options: { root, layers: { [folder/ or file]: { may: [...], why } }, held: [{ names, from?, by, why }] }.
     schema: false,
     messages: {
       inNoLayer: '{{file}} is in no layer: write the rule of its folder in eslint.config.js (layers).',
       refused: '{{layer}} may not import {{target}}: {{why}}',
       held: '{{name}} is imported only by {{by}}: {{why}}',
-      unusedException:
-        '{{file}} no longer needs its exception for {{entry}}: remove it from eslint.config.js.',
     },
   },
   create(context) {
-    const { root, layers, held = [], exceptions = {} } = context.options[0];
+    const { root, layers, held = [] } = context.options[0];
     const file = path.relative(root, context.filename).split(path.sep).join('/');
     const layer = layerOf(layers, file);
-    const excepted = exceptions[file] ?? [];
-    const exceptionsUsed = new Set();
 
     /** What an import names: a path of the tree (without its extension and query) or a package. */
     function targetOf(specifier) {
@@ -68,8 +63,6 @@ const imports = {
       const { may, why } = layers[layer];
       const ownLayer = target.path !== undefined && layerOf(layers, target.path) === layer;
       if (ownLayer || may.some((entry) => names(entry, target))) return;
-      const exception = excepted.find((entry) => names(entry, target));
-      if (exception !== undefined) return void exceptionsUsed.add(exception);
       context.report({ node, messageId: 'refused', data: { layer, target: target.shown, why } });
     }
 
@@ -79,9 +72,8 @@ const imports = {
         if (from !== undefined && !names(from, target)) continue;
         if (by.some((entry) => names(entry, { path: withoutExtension(file) }))) continue;
         for (const name of importedNames) {
-          if (!heldNames.includes(name)) continue;
-          if (excepted.includes(name)) exceptionsUsed.add(name);
-          else context.report({ node, messageId: 'held', data: { name, by: by.join(', '), why } });
+          if (heldNames.includes(name))
+            context.report({ node, messageId: 'held', data: { name, by: by.join(', '), why } });
         }
       }
     }
@@ -90,12 +82,6 @@ const imports = {
     return {
       Program(node) {
         if (layer === undefined) context.report({ node, messageId: 'inNoLayer', data: { file } });
-      },
-      // An exception is temporary: once its file stops needing it, lint says so.
-      'Program:exit'(node) {
-        for (const entry of excepted.filter((entry) => !exceptionsUsed.has(entry))) {
-          context.report({ node, messageId: 'unusedException', data: { file, entry } });
-        }
       },
       ImportDeclaration(node) {
         checkSource(node, node.source.value);

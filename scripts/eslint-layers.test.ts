@@ -14,7 +14,6 @@ const options = {
     'src/top/special.ts': { may: ['src/low/'], why: 'special.' },
   },
   held: [{ names: ['Secret'], from: 'src/low/secret', by: ['src/top/'], why: 'kept.' }],
-  exceptions: { 'src/mid/old.ts': ['src/top/closed', 'Secret'] },
 };
 const config = [
   {
@@ -43,11 +42,6 @@ describe('the layers rule', () => {
       "import { Secret } from '../mid/x'; import { y } from '../mid/y';",
     ],
     ['a held name from another file', 'src/mid/a.ts', "import { Secret } from '../low/other';"],
-    [
-      'what the exception lists',
-      'src/mid/old.ts',
-      "import { Secret } from '../low/secret'; import '../top/closed';",
-    ],
   ])('allows %s', (_what, file, code) => {
     expect(messages(file, code)).toEqual([]);
   });
@@ -104,18 +98,6 @@ describe('the layers rule', () => {
       'src/mid/a.ts',
       "export { Secret as S } from '../low/secret';",
       'Secret is imported only by src/top/',
-    ],
-    [
-      'beyond its exception',
-      'src/mid/old.ts',
-      "import { Secret } from '../low/secret'; import '../top/closed'; import '../top/other';",
-      'src/mid/ may not import src/top/other',
-    ],
-    [
-      'an exception no longer needed',
-      'src/mid/old.ts',
-      "import { Secret } from '../low/secret';",
-      'src/mid/old.ts no longer needs its exception for src/top/closed',
     ],
     ['a file in no layer', 'src/new/a.ts', '', 'src/new/a.ts is in no layer'],
   ])('refuses %s', (_what, file, code, message) => {

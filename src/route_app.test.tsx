@@ -39,7 +39,7 @@ async function startModule({
   loadLazy = () => Promise.resolve({ label: 'lazy' }),
 }: { loadLazy?: () => Promise<{ label: string }> } = {}) {
   vi.resetModules();
-  const { RouteAppWidget, RouteAppController, lazyPage } = await import('./route_app');
+  const { RouteAppWidget, RouteAppController, lazyPage, screenChunk } = await import('./route_app');
   const { useBuildContext, useRefuseBack, PageRoute, showDialog } = await import('./toolkit/navigator');
   const { native } = await import('./route_app/native');
 
@@ -65,7 +65,7 @@ async function startModule({
     ['/a', (_context: unknown, params: unknown) => <TestPage label={`a ${JSON.stringify(params)}`} />],
     ['/b', () => <TestPage label="b" />],
     ['/sticky', () => <Sticky />],
-    ['/lazy', lazyPage(loadLazy, (screen) => <TestPage label={screen.label} />)],
+    ['/lazy', lazyPage(screenChunk(loadLazy), (screen) => <TestPage label={screen.label} />)],
   ]);
   const view = render(<RouteAppWidget routeMap={routeMap} home={<TestPage label="home" />} title="映迹" />);
   return { view, RouteAppController };
@@ -86,6 +86,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   delete (window as Window & HostWindow).hxNative;
+  vi.restoreAllMocks();
 });
 
 describe('route channel', () => {
@@ -153,7 +154,6 @@ describe('route channel', () => {
     }).not.toThrow();
     expect(warn).toHaveBeenCalledTimes(1);
     expect((await hostCall('anything', null, 'other_channel')).result).toBeNull();
-    warn.mockRestore();
   });
 
   it('reports a page the user closes with popFlutterView, destroyFlutterView, then the history', async () => {
@@ -232,17 +232,19 @@ describe('route channel', () => {
 });
 
 describe('a screen in its own chunk', () => {
-  it('is loaded once fetched, and fetched again after a failure', async () => {
-    const { lazyPage } = await import('./route_app');
+  it('is loaded once fetched, for every table built over it, and fetched again after a failure', async () => {
+    const { lazyPage, screenChunk } = await import('./route_app');
     const load = vi
       .fn<() => Promise<string>>()
       .mockRejectedValueOnce(new Error('offline'))
       .mockResolvedValue('screen');
-    const page = lazyPage(load, (screen) => screen);
+    const chunk = screenChunk(load);
+    const page = lazyPage(chunk, (screen) => screen);
+    const samePageOfAnotherTable = lazyPage(chunk, (screen) => screen);
     await expect(page.load()).rejects.toThrow('offline');
     expect(page.loaded).toBe(false);
-    await Promise.all([page.load(), page.load()]);
-    expect(page.loaded).toBe(true);
+    await Promise.all([page.load(), samePageOfAnotherTable.load()]);
+    expect([page.loaded, samePageOfAnotherTable.loaded]).toEqual([true, true]);
     expect(load).toHaveBeenCalledTimes(2);
   });
 

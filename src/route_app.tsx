@@ -6,7 +6,10 @@ export {
   moduleRouteMap,
   type LazyPageBuilder,
   lazyPage,
+  prefetchScreens,
+  type ScreenChunk,
+  screenChunk,
 } from './route_app/lazyPages';
 export { type Locale, type RouteAppWidgetProps, RouteAppWidget } from './route_app/widget';
-export { Utils, HxRouteSettings, HxPageRoute, HxRouteRootWidget } from './route_app/routes';
+export { Utils, HxRouteSettings, HxPageRoute, HxRouteRootWidget } from './route_app/pageRoutes';
 export { RouteAppController } from './route_app/controller';

@@ -4,7 +4,7 @@ import { Navigator, Route, RouteObserver, type NavigatorObserver } from '../tool
 import { isJsonObject } from '../utils/orderedJson';
 import type { RouteParams } from './lazyPages';
 import type { _RouteAppState } from './widget';
-import { Utils, HxRouteSettings, HxPageRoute } from './routes';
+import { Utils, HxRouteSettings, HxPageRoute } from './pageRoutes';
 
 // The host's side of the route channel: its calls to open and close pages, the module's calls to the
 // host, and the history report that follows every change of the stack.

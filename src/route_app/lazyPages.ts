@@ -21,26 +21,44 @@ export interface LazyPageBuilder extends PageBuilder {
   load(): Promise<void>;
 }
 
-/** A page builder for a screen in its own chunk: `load` fetches the chunk, `build` makes the screen from it. */
-export function lazyPage<M>(
-  load: () => Promise<M>,
-  build: (screen: M, params: RouteParams | null | undefined) => ComponentChild,
-): LazyPageBuilder {
+/**
+ * A screen's chunk, fetched at most once however many route tables are built over it (each test
+ * builds one with its own edges).
+ */
+export interface ScreenChunk<M> {
+  readonly screen: M | undefined;
+  /** Fetches the chunk; a failed fetch is tried again on the next call. */
+  load(): Promise<void>;
+}
+
+export function screenChunk<M>(load: () => Promise<M>): ScreenChunk<M> {
   let screen: M | undefined;
   let loading: Promise<void> | undefined;
-  const builder = (_context: BuildContext, params: RouteParams | null | undefined) => build(screen!, params);
-  return Object.defineProperties(builder, {
-    loaded: { get: () => screen !== undefined },
-    load: {
-      value: () =>
-        (loading ??= load().then(
-          (loadedScreen) => void (screen = loadedScreen),
-          (error: unknown) => {
-            loading = undefined;
-            throw error;
-          },
-        )),
+  return {
+    get screen() {
+      return screen;
     },
+    load: () =>
+      (loading ??= load().then(
+        (loadedScreen) => void (screen = loadedScreen),
+        (error: unknown) => {
+          loading = undefined;
+          throw error;
+        },
+      )),
+  };
+}
+
+/** A page builder for a screen in its own chunk: `build` makes the screen once the chunk is there. */
+export function lazyPage<M>(
+  chunk: ScreenChunk<M>,
+  build: (screen: M, params: RouteParams | null | undefined) => ComponentChild,
+): LazyPageBuilder {
+  const builder = (_context: BuildContext, params: RouteParams | null | undefined) =>
+    build(chunk.screen!, params);
+  return Object.defineProperties(builder, {
+    loaded: { get: () => chunk.screen !== undefined },
+    load: { value: () => chunk.load() },
   }) as LazyPageBuilder;
 }
 

@@ -6,7 +6,7 @@ import { ControlTextsContext, type ControlTexts } from '../toolkit/controlTexts'
 import type { AppTheme } from '../theme/style';
 import { ToastHost } from '../toolkit/Toast';
 import { type RouteMap, prefetchScreens } from './lazyPages';
-import { HomeRoute } from './routes';
+import { HomeRoute } from './pageRoutes';
 import { _MyNavigatorObserver, RouteAppController } from './controller';
 
 // The root widget: the navigator with the route app's observers, the toast host, the theme and the title.
@@ -47,6 +47,18 @@ export class _RouteAppState {
     RouteAppController._init();
     void this.navigator.push(new HomeRoute(this.widget.home ?? null));
   }
+
+  /**
+   * The root widget has gone: the route app forgets its navigator and routes, and what its screens do
+   * late reaches the host no more, so that the next root starts with a history of its own.
+   */
+  dispose(): void {
+    this.navigatorObservers.length = 0;
+    if (RouteAppController._globalKeyForRouteApp.current !== this) return;
+    RouteAppController._globalKeyForRouteApp.current = undefined;
+    RouteAppController.globalKeyForRouter.current = undefined;
+    RouteAppController._history.length = 0;
+  }
 }
 
 export function RouteAppWidget(props: RouteAppWidgetProps) {
@@ -56,6 +68,7 @@ export function RouteAppWidget(props: RouteAppWidgetProps) {
     return created;
   });
   const { theme, title, locale, supportedLocales, localizationsDelegates } = props;
+  useLayoutEffect(() => () => state.dispose(), [state]);
   useLayoutEffect(() => {
     // The other screens are fetched once the first screen is up, so that a page asked for later opens at once.
     afterNextFrame(() => whenIdle(() => void prefetchScreens(state.routeMap)));

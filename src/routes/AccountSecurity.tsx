@@ -13,7 +13,7 @@ import {
   readSignedInAccount,
   useShownAgain,
 } from './accountSecurityParts';
-import { productionDeps, type ScreenDeps } from './screenDeps';
+import type { ScreenDeps } from './screenDeps';
 
 type AccountSecurityDeps = Pick<ScreenDeps, 'user' | 'native' | 'localStore' | 'toast'>;
 
@@ -28,7 +28,7 @@ export class _AccountSecurityWidgetState extends ScreenState {
 
   constructor(
     private readonly context: BuildContext,
-    private readonly deps: AccountSecurityDeps = productionDeps,
+    private readonly deps: AccountSecurityDeps,
   ) {
     super();
   }
@@ -65,7 +65,7 @@ export class _AccountSecurityWidgetState extends ScreenState {
 }
 
 /** The host opens it as "/accountsecurity" from its settings; it reads none of its route arguments. */
-export function AccountSecurityRoute({ deps }: { params?: RouteParams | null; deps?: AccountSecurityDeps }) {
+export function AccountSecurityRoute({ deps }: { params?: RouteParams | null; deps: AccountSecurityDeps }) {
   const context = useBuildContext();
   const state = useScreenState(() => new _AccountSecurityWidgetState(context, deps));
   useEffect(() => void state._init(), [state]);

@@ -4,7 +4,7 @@ import { images } from '../theme/images';
 import { ScreenState, useScreenState } from '../toolkit/State';
 import { TextField } from '../toolkit/TextField';
 import { showDialog, useBuildContext, type BuildContext } from '../toolkit/navigator';
-import { productionDeps, type ScreenDeps } from './screenDeps';
+import type { ScreenDeps } from './screenDeps';
 import './choiceDialog.css';
 import './CaptchaDialog.css';
 
@@ -27,7 +27,7 @@ export class CaptchaDialogState extends ScreenState {
     readonly countryCode: string,
     readonly mobile: string,
     readonly authState: string | null | undefined,
-    private readonly deps: CaptchaDeps = productionDeps,
+    private readonly deps: CaptchaDeps,
   ) {
     super();
     void this._refreshCaptcha();
@@ -91,7 +91,7 @@ export function openCaptchaDialog(
   countryCode: string,
   mobile: string,
   authState: string | null | undefined,
-  deps?: CaptchaDeps,
+  deps: CaptchaDeps,
 ): Promise<true | undefined> {
   return showDialog<true>(context, () => (
     <CaptchaDialog countryCode={countryCode} mobile={mobile} authState={authState} deps={deps} />
@@ -119,7 +119,7 @@ export function CaptchaDialog({
   countryCode: string;
   mobile: string;
   authState?: string | null;
-  deps?: CaptchaDeps;
+  deps: CaptchaDeps;
 }) {
   const context = useBuildContext();
   const state = useScreenState(() => new CaptchaDialogState(countryCode, mobile, authState, deps));

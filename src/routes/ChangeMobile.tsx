@@ -18,13 +18,13 @@ import {
   readSignedInAccount,
   type SignedInAccount,
 } from './accountSecurityParts';
-import { productionDeps, type ScreenDeps } from './screenDeps';
+import type { ScreenDeps } from './screenDeps';
 import { MobileNumberField, pushCountryRoute } from './signInParts';
 import { SmscodeField, SmsCountdownState } from './smscodeField';
 
 type ChangeMobileDeps = Pick<
   ScreenDeps,
-  'login' | 'user' | 'captcha' | 'native' | 'toast' | 'localStore' | 'readCountryJson'
+  'login' | 'user' | 'captcha' | 'native' | 'toast' | 'localStore' | 'readCountryJson' | 'whenIdle'
 >;
 
 /** `current`: the present number is proved; `new`: the new one with its code; `done`: moved. */
@@ -52,7 +52,7 @@ export class _ChangeMobileWidgetState extends SmsCountdownState {
 
   constructor(
     protected readonly context: BuildContext,
-    protected readonly deps: ChangeMobileDeps = productionDeps,
+    protected readonly deps: ChangeMobileDeps,
   ) {
     super();
   }
@@ -236,14 +236,14 @@ export class _ChangeMobileWidgetState extends SmsCountdownState {
 }
 
 /** Opened from "/accountsecurity"; it reads none of its route arguments. */
-export function ChangeMobileRoute({ deps }: { params?: RouteParams | null; deps?: ChangeMobileDeps }) {
+export function ChangeMobileRoute({ deps }: { params?: RouteParams | null; deps: ChangeMobileDeps }) {
   const context = useBuildContext();
   const state = useScreenState(() => new _ChangeMobileWidgetState(context, deps));
   useEffect(() => void state._init(), [state]);
   return (
     <AccountPage title="更换手机号" onBack={() => void state._goBack()}>
       {state.step === 'current' && <CurrentStep state={state} />}
-      {state.step === 'new' && <NewStep state={state} />}
+      {state.step === 'new' && <NewStep state={state} whenIdle={deps.whenIdle} />}
       {state.step === 'done' && (
         <section class="account-card" aria-labelledby="change-mobile-done">
           <h2 id="change-mobile-done" class="account-card-heading">
@@ -304,7 +304,13 @@ function CurrentStep({ state }: { state: _ChangeMobileWidgetState }) {
   );
 }
 
-function NewStep({ state }: { state: _ChangeMobileWidgetState }) {
+function NewStep({
+  state,
+  whenIdle,
+}: {
+  state: _ChangeMobileWidgetState;
+  whenIdle: ChangeMobileDeps['whenIdle'];
+}) {
   return (
     <section class="account-card" aria-labelledby="change-mobile-new">
       <h2 id="change-mobile-new" class="account-card-heading">
@@ -317,6 +323,7 @@ function NewStep({ state }: { state: _ChangeMobileWidgetState }) {
         onMobileChanged={(text) => state._setNewMobile(text)}
         onCountryCodeTap={() => void state._navigateCountrySelect()}
         selectionEnabled
+        whenIdle={whenIdle}
       />
       <SmscodeField
         smscode={state.smscode}

@@ -14,7 +14,7 @@ import {
   readPasswordSet,
   readSignedInAccount,
 } from './accountSecurityParts';
-import { productionDeps, type ScreenDeps } from './screenDeps';
+import type { ScreenDeps } from './screenDeps';
 import { SmscodeField, SmsCountdownState } from './smscodeField';
 import './signInParts.css';
 
@@ -34,7 +34,7 @@ export class _ChangePwdWidgetState extends SmsCountdownState {
 
   constructor(
     protected readonly context: BuildContext,
-    protected readonly deps: ChangePwdDeps = productionDeps,
+    protected readonly deps: ChangePwdDeps,
   ) {
     super();
   }
@@ -139,7 +139,7 @@ export class _ChangePwdWidgetState extends SmsCountdownState {
 }
 
 /** Opened from "/accountsecurity"; it reads none of its route arguments. */
-export function ChangePwdRoute({ deps }: { params?: RouteParams | null; deps?: ChangePwdDeps }) {
+export function ChangePwdRoute({ deps }: { params?: RouteParams | null; deps: ChangePwdDeps }) {
   const context = useBuildContext();
   const state = useScreenState(() => new _ChangePwdWidgetState(context, deps));
   useEffect(() => void state._init(), [state]);

@@ -5,7 +5,7 @@ import { useBuildContext, type BuildContext } from '../toolkit/navigator';
 import { useVirtualList } from '../toolkit/useVirtualList';
 import { CloseButton, ListRow, Scaffold, TopBar } from '../toolkit/widgets';
 import { decodeCountryList } from '../models/parseFile';
-import { productionDeps, type ScreenDeps } from './screenDeps';
+import type { ScreenDeps } from './screenDeps';
 import './Country.css';
 
 const ROW_HEIGHT = 56;
@@ -15,7 +15,7 @@ type CountryDeps = Pick<ScreenDeps, 'readCountryJson'>;
 export class _CountryWidgetState extends ScreenState {
   countryList: readonly Country[] = [];
 
-  constructor(private readonly deps: CountryDeps = productionDeps) {
+  constructor(private readonly deps: CountryDeps) {
     super();
     void this._asyncList();
   }
@@ -41,7 +41,7 @@ export class _CountryWidgetState extends ScreenState {
 }
 
 /** The country picker; popped by a row it hands back that row's calling code, otherwise nothing. */
-export function CountryRoute({ deps = productionDeps }: { deps?: CountryDeps }) {
+export function CountryRoute({ deps }: { deps: CountryDeps }) {
   const context = useBuildContext();
   const state = useScreenState(() => new _CountryWidgetState(deps));
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);

@@ -9,7 +9,7 @@ import { BackButton, ListRow, PillButton, Scaffold, TopBar } from '../toolkit/wi
 import { SAVED_LOGIN_FILE } from '../utils/savedLogin';
 import { DEFAULT_COUNTRY_CODE, Validator } from '../utils/validator';
 import { maskedNumber, readSignedInAccount, showConfirmDialog } from './accountSecurityParts';
-import { productionDeps, type ScreenDeps } from './screenDeps';
+import type { ScreenDeps } from './screenDeps';
 import { SmscodeField, SmsCountdownState } from './smscodeField';
 import './DeleteAccount.css';
 
@@ -32,7 +32,7 @@ export class _DeleteAccountWidgetState extends SmsCountdownState {
 
   constructor(
     protected readonly context: BuildContext,
-    protected readonly deps: DeleteAccountDeps = productionDeps,
+    protected readonly deps: DeleteAccountDeps,
     private readonly confirmDeletion: ConfirmDeletion = showDeletionDialog,
   ) {
     super();
@@ -130,7 +130,7 @@ export function showDeletionDialog(context: BuildContext): Promise<boolean | und
 }
 
 /** The host opens it as "/deleteaccount" from its settings; it reads none of its route arguments. */
-export function DeleteAccountRoute({ deps }: { params?: RouteParams | null; deps?: DeleteAccountDeps }) {
+export function DeleteAccountRoute({ deps }: { params?: RouteParams | null; deps: DeleteAccountDeps }) {
   const context = useBuildContext();
   const state = useScreenState(() => new _DeleteAccountWidgetState(context, deps));
   useEffect(() => void state._init(), [state]);

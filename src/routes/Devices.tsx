@@ -7,7 +7,7 @@ import { useBuildContext, type BuildContext } from '../toolkit/navigator';
 import { PillButton } from '../toolkit/widgets';
 import { isJsonObject } from '../utils/orderedJson';
 import { AccountPage, readSignedInAccount, showConfirmDialog, type Confirm } from './accountSecurityParts';
-import { productionDeps, type ScreenDeps } from './screenDeps';
+import type { ScreenDeps } from './screenDeps';
 import './Devices.css';
 
 type DevicesDeps = Pick<ScreenDeps, 'user' | 'native' | 'localStore' | 'toast'>;
@@ -63,7 +63,7 @@ export class _DevicesWidgetState extends ScreenState {
 
   constructor(
     private readonly context: BuildContext,
-    private readonly deps: DevicesDeps = productionDeps,
+    private readonly deps: DevicesDeps,
     private readonly confirm: Confirm = showConfirmDialog,
   ) {
     super();
@@ -141,7 +141,7 @@ function deviceTitle(session: DeviceSession): string {
 }
 
 /** Opened from "/accountsecurity"; it reads none of its route arguments. */
-export function DevicesRoute({ deps }: { params?: RouteParams | null; deps?: DevicesDeps }) {
+export function DevicesRoute({ deps }: { params?: RouteParams | null; deps: DevicesDeps }) {
   const context = useBuildContext();
   const state = useScreenState(() => new _DevicesWidgetState(context, deps));
   useEffect(() => void state._init(), [state]);

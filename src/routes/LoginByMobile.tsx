@@ -4,7 +4,7 @@ import { useScreenState } from '../toolkit/State';
 import { useBuildContext, useRefuseBack, type BuildContext } from '../toolkit/navigator';
 import { PillButton, TextLink } from '../toolkit/widgets';
 import { FIRST_START_MARKER } from '../utils/savedLogin';
-import { productionDeps, type ScreenDeps } from './screenDeps';
+import type { ScreenDeps } from './screenDeps';
 import { ConsentLine, MobileFormState, MobileNumberField, SignInPage, SignInTitle } from './signInParts';
 
 const ACCEPTED = 'init';
@@ -13,13 +13,21 @@ const NOTICE_DELAY_MS = 0.1;
 
 type LoginMobileDeps = Pick<
   ScreenDeps,
-  'login' | 'native' | 'toast' | 'localStore' | 'readCountryJson' | 'settings' | 'firstStart'
+  | 'login'
+  | 'native'
+  | 'toast'
+  | 'localStore'
+  | 'readCountryJson'
+  | 'settings'
+  | 'firstStart'
+  | 'openUrl'
+  | 'whenIdle'
 >;
 
 export class _LoginMobileWidgetState extends MobileFormState {
   constructor(
     private readonly context: BuildContext,
-    private readonly deps: LoginMobileDeps = productionDeps,
+    private readonly deps: LoginMobileDeps,
   ) {
     super(deps);
   }
@@ -33,14 +41,14 @@ export class _LoginMobileWidgetState extends MobileFormState {
 
   /** Shows the protection notice unless the marker holds some text, and records an acceptance. */
   async _asyncInit(): Promise<void> {
-    const { localStore, settings } = this.deps;
+    const { localStore } = this.deps;
     const marker = await localStore.readFileContent(FIRST_START_MARKER);
     if (marker !== '') return;
     // The notice's code is fetched only on a first start, while the delay runs.
     const notice = import('./UserAgreementDialog');
     await new Promise((resolve) => setTimeout(resolve, NOTICE_DELAY_MS));
     const { showUserAgreementDialog } = await notice;
-    const accepted = await showUserAgreementDialog(this.context, settings.policyBaseUrl);
+    const accepted = await showUserAgreementDialog(this.context, this.deps);
     if (accepted === true) {
       // Not waited for: a failed write only means the notice shows again at the next start.
       localStore.writeFileContent(ACCEPTED, FIRST_START_MARKER).catch(() => undefined);
@@ -64,7 +72,7 @@ export class _LoginMobileWidgetState extends MobileFormState {
   }
 }
 
-export function LoginByMobileRoute({ deps = productionDeps }: { deps?: LoginMobileDeps }) {
+export function LoginByMobileRoute({ deps }: { deps: LoginMobileDeps }) {
   const context = useBuildContext();
   useRefuseBack();
   const state = useScreenState(() => new _LoginMobileWidgetState(context, deps));
@@ -78,11 +86,12 @@ export function LoginByMobileRoute({ deps = productionDeps }: { deps?: LoginMobi
       }
     >
       <SignInTitle title="快捷登录" />
-      <ConsentLine policyBaseUrl={deps.settings.policyBaseUrl} />
+      <ConsentLine deps={deps} />
       <MobileNumberField
         countryCode={state.countryCode}
         mobile={state.mobile}
         onMobileChanged={(mobile) => state._mobileChanged(mobile)}
+        whenIdle={deps.whenIdle}
         onCountryCodeTap={() => void state._navigateCountrySelect(context)}
       />
       <div class="sign-in-button">

@@ -7,7 +7,7 @@ import { useBuildContext, type BuildContext } from '../toolkit/navigator';
 import { BackButton, PillButton, TextLink } from '../toolkit/widgets';
 import { DEFAULT_COUNTRY_CODE, Validator } from '../utils/validator';
 import { Flow, handOverToMainPage } from './accountFlows';
-import { productionDeps, type ScreenDeps } from './screenDeps';
+import type { ScreenDeps } from './screenDeps';
 import { ConsentLine, MobileFormState, MobileNumberField, SignInPage, SignInTitle } from './signInParts';
 import './LoginByPwd.css';
 
@@ -15,7 +15,7 @@ const PASSWORD_MAX_LENGTH = 50;
 
 type LoginPwdDeps = Pick<
   ScreenDeps,
-  'login' | 'native' | 'toast' | 'localStore' | 'settings' | 'readCountryJson'
+  'login' | 'native' | 'toast' | 'localStore' | 'settings' | 'readCountryJson' | 'openUrl' | 'whenIdle'
 >;
 
 export class _LoginPwdWidgetState extends MobileFormState {
@@ -23,7 +23,7 @@ export class _LoginPwdWidgetState extends MobileFormState {
 
   constructor(
     private readonly context: BuildContext,
-    private readonly deps: LoginPwdDeps = productionDeps,
+    private readonly deps: LoginPwdDeps,
   ) {
     super(deps);
   }
@@ -75,17 +75,18 @@ export class _LoginPwdWidgetState extends MobileFormState {
   }
 }
 
-export function LoginByPwdRoute({ deps = productionDeps }: { deps?: LoginPwdDeps }) {
+export function LoginByPwdRoute({ deps }: { deps: LoginPwdDeps }) {
   const context = useBuildContext();
   const state = useScreenState(() => new _LoginPwdWidgetState(context, deps));
   return (
     <SignInPage leading={<BackButton icon={images.back} onPress={() => state._back()} />}>
       <SignInTitle title="密码登录" />
-      <ConsentLine policyBaseUrl={deps.settings.policyBaseUrl} />
+      <ConsentLine deps={deps} />
       <MobileNumberField
         countryCode={state.countryCode}
         mobile={state.mobile}
         onMobileChanged={(mobile) => state._mobileChanged(mobile)}
+        whenIdle={deps.whenIdle}
         onCountryCodeTap={() => void state._navigateCountrySelect(context)}
       />
       <TextField

@@ -4,18 +4,18 @@ import { useScreenState } from '../toolkit/State';
 import { useBuildContext, type BuildContext } from '../toolkit/navigator';
 import { BackButton, PillButton } from '../toolkit/widgets';
 import { Flow, requestSmscodePage } from './accountFlows';
-import { productionDeps, type ScreenDeps } from './screenDeps';
+import type { ScreenDeps } from './screenDeps';
 import { MobileFormState, MobileNumberField, SignInPage, SignInTitle } from './signInParts';
 import './Mobile.css';
 
-type MobileDeps = Pick<ScreenDeps, 'login' | 'native' | 'toast' | 'readCountryJson'>;
+type MobileDeps = Pick<ScreenDeps, 'login' | 'native' | 'toast' | 'readCountryJson' | 'whenIdle'>;
 
 export class _MobileWidgetState extends MobileFormState {
   /** Takes over the number and code once, before the first display, and applies the button rule to them. */
   constructor(
     private readonly context: BuildContext,
     params: RouteParams | null | undefined,
-    private readonly deps: MobileDeps = productionDeps,
+    private readonly deps: MobileDeps,
   ) {
     super(deps);
     if (!params) return;
@@ -35,7 +35,7 @@ export class _MobileWidgetState extends MobileFormState {
   }
 }
 
-export function MobileRoute({ params, deps }: { params?: RouteParams | null; deps?: MobileDeps }) {
+export function MobileRoute({ params, deps }: { params?: RouteParams | null; deps: MobileDeps }) {
   const context = useBuildContext();
   const state = useScreenState(() => new _MobileWidgetState(context, params, deps));
   // A number handed over is put into the field as its value, which leaves the cursor after its last digit.
@@ -49,6 +49,7 @@ export function MobileRoute({ params, deps }: { params?: RouteParams | null; dep
         mobile={state.mobile}
         onMobileChanged={(mobile) => state._mobileChanged(mobile)}
         onCountryCodeTap={() => void state._navigateCountrySelect(context)}
+        whenIdle={deps.whenIdle}
       />
       <div class="sign-in-button">
         <PillButton

@@ -9,7 +9,7 @@ import { textOr } from '../utils/orderedJson';
 import { Validator } from '../utils/validator';
 import { SignInPage, SignInTitle } from './signInParts';
 import { Flow, handOverToMainPage } from './accountFlows';
-import { productionDeps, type ScreenDeps } from './screenDeps';
+import type { ScreenDeps } from './screenDeps';
 import './Password.css';
 
 const PASSWORD_MAX_LENGTH = 50;
@@ -29,7 +29,7 @@ export class _PasswordWidgetState extends ScreenState {
   constructor(
     private readonly context: BuildContext,
     params: RouteParams | null | undefined,
-    private readonly deps: PasswordDeps = productionDeps,
+    private readonly deps: PasswordDeps,
   ) {
     super();
     if (!params) return;
@@ -73,7 +73,7 @@ export class _PasswordWidgetState extends ScreenState {
   }
 }
 
-export function PasswordRoute({ params, deps }: { params?: RouteParams | null; deps?: PasswordDeps }) {
+export function PasswordRoute({ params, deps }: { params?: RouteParams | null; deps: PasswordDeps }) {
   const context = useBuildContext();
   const state = useScreenState(() => new _PasswordWidgetState(context, params, deps));
   return (

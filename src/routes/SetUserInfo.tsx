@@ -16,7 +16,7 @@ import {
   type JsonObjectNode,
 } from '../utils/orderedJson';
 import { readSavedLogin, SAVED_LOGIN_FILE } from '../utils/savedLogin';
-import { productionDeps, type ScreenDeps } from './screenDeps';
+import type { ScreenDeps } from './screenDeps';
 import './SetUserInfo.css';
 
 type SetUserInfoDeps = Pick<ScreenDeps, 'user' | 'toast' | 'localStore'>;
@@ -41,7 +41,7 @@ export class _SetUserInfoWidgetState extends ScreenState {
 
   constructor(
     readonly attribute: string | null | undefined,
-    private readonly deps: SetUserInfoDeps = productionDeps,
+    private readonly deps: SetUserInfoDeps,
   ) {
     super();
   }
@@ -129,7 +129,7 @@ export class _SetUserInfoWidgetState extends ScreenState {
   }
 }
 
-export function SetUserInfoRoute({ attribute, deps }: { attribute?: string | null; deps?: SetUserInfoDeps }) {
+export function SetUserInfoRoute({ attribute, deps }: { attribute?: string | null; deps: SetUserInfoDeps }) {
   const context = useBuildContext();
   const state = useScreenState(() => new _SetUserInfoWidgetState(attribute, deps));
   useEffect(() => void state._asyncUserInfo(), [state]);

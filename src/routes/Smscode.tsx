@@ -6,7 +6,7 @@ import { useBuildContext, type BuildContext } from '../toolkit/navigator';
 import { BackButton, PillButton } from '../toolkit/widgets';
 import { DEFAULT_COUNTRY_CODE, Validator } from '../utils/validator';
 import { Flow, ReplyCode, handOverToMainPage } from './accountFlows';
-import { productionDeps, type ScreenDeps } from './screenDeps';
+import type { ScreenDeps } from './screenDeps';
 import { SignInPage, SignInTitle } from './signInParts';
 import { COUNTDOWN_SECONDS, SmscodeField, SmsCountdownState } from './smscodeField';
 import './Smscode.css';
@@ -33,7 +33,7 @@ export class _SmscodeWidgetState extends SmsCountdownState {
   constructor(
     protected readonly context: BuildContext,
     params: RouteParams | null | undefined,
-    protected readonly deps: SmscodeDeps = productionDeps,
+    protected readonly deps: SmscodeDeps,
   ) {
     super();
     if (!params) return;
@@ -130,7 +130,7 @@ export class _SmscodeWidgetState extends SmsCountdownState {
   }
 }
 
-export function SmscodeRoute({ params, deps }: { params?: RouteParams | null; deps?: SmscodeDeps }) {
+export function SmscodeRoute({ params, deps }: { params?: RouteParams | null; deps: SmscodeDeps }) {
   const context = useBuildContext();
   const state = useScreenState(() => new _SmscodeWidgetState(context, params, deps));
   return (

@@ -5,14 +5,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { RouteAppController } from '../route_app';
 import { useBuildContext } from '../toolkit/navigator';
 import { showUserAgreementDialog } from './UserAgreementDialog';
-import { POLICY_BASE_URL, ScreenHarness } from '../testing/screens';
+import { ScreenHarness } from '../testing/screens';
 
 const harness = new ScreenHarness();
 
 function Caller() {
   const context = useBuildContext();
   const [result, setResult] = useState('nothing yet');
-  const open = async () => setResult(String(await showUserAgreementDialog(context, POLICY_BASE_URL)));
+  const open = async () => setResult(String(await showUserAgreementDialog(context, harness.deps)));
   return (
     <div>
       <button type="button" onClick={() => void open()}>

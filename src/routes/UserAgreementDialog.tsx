@@ -1,7 +1,7 @@
 import { showDialog, useBuildContext, type BuildContext } from '../toolkit/navigator';
 import { palette } from '../theme/style';
 import { TextLink } from '../toolkit/widgets';
-import { PRIVACY_POLICY_PATH, USER_AGREEMENT_PATH, openPolicyPage } from './signInParts';
+import { PRIVACY_POLICY_PATH, USER_AGREEMENT_PATH, openPolicyPage, type PolicyPageDeps } from './signInParts';
 import './UserAgreementDialog.css';
 
 /** Closes the dialog that `context` belongs to, handing back the acceptance. */
@@ -18,7 +18,7 @@ function sureButton(context: BuildContext) {
 }
 
 /** The personal-information protection notice; hands back true when accepted, never false. */
-export function UserAgreementDialogRoute({ policyBaseUrl }: { policyBaseUrl: string }) {
+export function UserAgreementDialogRoute({ deps }: { deps: PolicyPageDeps }) {
   const context = useBuildContext();
   return (
     <div class="agreement">
@@ -31,17 +31,11 @@ export function UserAgreementDialogRoute({ policyBaseUrl }: { policyBaseUrl: str
           <p>2、我们可能会申请位置权限，用于帮助你更好地进行照片分类和整理。</p>
           <p>
             3、你可以查看完整版
-            <TextLink
-              color={palette.brand}
-              onPress={() => openPolicyPage(policyBaseUrl, USER_AGREEMENT_PATH)}
-            >
+            <TextLink color={palette.brand} onPress={() => openPolicyPage(deps, USER_AGREEMENT_PATH)}>
               《用户协议》
             </TextLink>
             和
-            <TextLink
-              color={palette.brand}
-              onPress={() => openPolicyPage(policyBaseUrl, PRIVACY_POLICY_PATH)}
-            >
+            <TextLink color={palette.brand} onPress={() => openPolicyPage(deps, PRIVACY_POLICY_PATH)}>
               《隐私政策》
             </TextLink>
             以便了解我们收集、使用、共享、存储信息的情况，以及对信息的保护措施。
@@ -57,7 +51,7 @@ export function UserAgreementDialogRoute({ policyBaseUrl }: { policyBaseUrl: str
 /** Shows the notice modally (a tap beside it does nothing) and delivers true once accepted. */
 export function showUserAgreementDialog(
   context: BuildContext,
-  policyBaseUrl: string,
+  deps: PolicyPageDeps,
 ): Promise<boolean | undefined> {
-  return showDialog<boolean>(context, () => <UserAgreementDialogRoute policyBaseUrl={policyBaseUrl} />);
+  return showDialog<boolean>(context, () => <UserAgreementDialogRoute deps={deps} />);
 }

@@ -6,7 +6,7 @@ import { useBuildContext, type BuildContext } from '../toolkit/navigator';
 import { BackButton, ListRow, Scaffold, TopBar } from '../toolkit/widgets';
 import { isJsonObject, textOr } from '../utils/orderedJson';
 import { readSavedLogin } from '../utils/savedLogin';
-import { productionDeps, type ScreenDeps } from './screenDeps';
+import type { ScreenDeps } from './screenDeps';
 import './UserFeedback.css';
 import { HostPage } from '../platform/protocol';
 
@@ -18,7 +18,7 @@ export type QuestionEntry = Readonly<Record<string, unknown>>;
 export class _FeedbackWigetState extends ScreenState {
   questions: readonly QuestionEntry[] = [];
 
-  constructor(private readonly deps: FeedbackDeps = productionDeps) {
+  constructor(private readonly deps: FeedbackDeps) {
     super();
   }
 
@@ -51,7 +51,7 @@ export class _FeedbackWigetState extends ScreenState {
   }
 }
 
-export function UserFeedbackRoute({ deps }: { deps?: FeedbackDeps }) {
+export function UserFeedbackRoute({ deps }: { deps: FeedbackDeps }) {
   const context = useBuildContext();
   const state = useScreenState(() => new _FeedbackWigetState(deps));
   useEffect(() => void state._asyncQuestions(), [state]);

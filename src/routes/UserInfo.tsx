@@ -10,7 +10,7 @@ import { isJsonObject, textOr } from '../utils/orderedJson';
 import { readSavedLogin } from '../utils/savedLogin';
 import { SetUserInfoRoute, type SetUserInfoResult } from './SetUserInfo';
 import { Flow, requestSmscodePage } from './accountFlows';
-import { productionDeps, type ScreenDeps } from './screenDeps';
+import type { ScreenDeps } from './screenDeps';
 import './UserInfo.css';
 import { HostPage } from '../platform/protocol';
 
@@ -44,7 +44,7 @@ export class _UserInfoWidgetState extends ScreenState {
   private editing = false;
 
   constructor(
-    private readonly deps: UserInfoDeps = productionDeps,
+    private readonly deps: UserInfoDeps,
     private readonly openEditProfile: OpenEditProfile = pushEditProfile(deps),
   ) {
     super();
@@ -112,7 +112,7 @@ export class _UserInfoWidgetState extends ScreenState {
 }
 
 /** The host opens it as "/user"; it reads none of its route arguments. */
-export function UserInfoRoute({ deps }: { params?: RouteParams | null; deps?: UserInfoDeps }) {
+export function UserInfoRoute({ deps }: { params?: RouteParams | null; deps: UserInfoDeps }) {
   const context = useBuildContext();
   const state = useScreenState(() => new _UserInfoWidgetState(deps));
   useEffect(() => state._init(), [state]);

@@ -5,7 +5,7 @@ import type { UserCalls } from '../common/user';
 import { showDialog, useBuildContext, type BuildContext } from '../toolkit/navigator';
 import { images } from '../theme/images';
 import { BackButton, ListRow, Scaffold, TopBar } from '../toolkit/widgets';
-import type { localStore as LocalStore } from '../utils/localStore';
+import type { ScreenDeps } from './screenDeps';
 import { isJsonObject, jsonMember, plainValue, type JsonObjectNode } from '../utils/orderedJson';
 import { readSavedLogin } from '../utils/savedLogin';
 import { DEFAULT_COUNTRY_CODE } from '../utils/validator';
@@ -38,7 +38,9 @@ const textMember = (node: JsonObjectNode | undefined, key: string) => {
 };
 
 /** The token and number of the saved login, or undefined when nobody is signed in. */
-export async function readSignedInAccount(store: typeof LocalStore): Promise<SignedInAccount | undefined> {
+export async function readSignedInAccount(
+  store: ScreenDeps['localStore'],
+): Promise<SignedInAccount | undefined> {
   const login = await readSavedLogin(store);
   if (!login) return undefined;
   const profile = jsonMember(login.node, 'user_profile');

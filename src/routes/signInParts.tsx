@@ -1,6 +1,5 @@
 import type { ComponentChildren, RefObject } from 'preact';
 import { useEffect } from 'preact/hooks';
-import { openUrl, whenIdle } from '../platform/device';
 import { palette } from '../theme/style';
 import { images } from '../theme/images';
 import { ScreenState } from '../toolkit/State';
@@ -8,7 +7,7 @@ import { TextField } from '../toolkit/TextField';
 import { PageRoute, type BuildContext } from '../toolkit/navigator';
 import { Scaffold, TextLink, TopBar } from '../toolkit/widgets';
 import { DEFAULT_COUNTRY_CODE, Validator } from '../utils/validator';
-import { productionDeps, type ScreenDeps } from './screenDeps';
+import type { ScreenDeps } from './screenDeps';
 import './signInParts.css';
 
 // The pieces the sign-in screens have in common: the page over the background picture, the title row,
@@ -22,7 +21,9 @@ export const PRIVACY_POLICY_PATH = '/policies/secret_privacy.html';
 const loadCountryPicker = () => import('./Country');
 
 /** Fetches the picker's code once the page is idle, so the first tap on the code does not wait for it. */
-function usePreloadedCountryPicker(): void {
+function usePreloadedCountryPicker(whenIdle: ScreenDeps['whenIdle']): void {
+  // Once, when the field first comes up.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
   useEffect(() => whenIdle(() => void loadCountryPicker()), []);
 }
 
@@ -32,7 +33,7 @@ function usePreloadedCountryPicker(): void {
  */
 export async function pushCountryRoute(
   context: BuildContext,
-  deps: CountryPickerDeps = productionDeps,
+  deps: CountryPickerDeps,
 ): Promise<string | undefined> {
   const { CountryRoute } = await loadCountryPicker();
   return context.navigator.push(new PageRoute<string>(() => <CountryRoute deps={deps} />));
@@ -77,9 +78,11 @@ export abstract class MobileFormState extends ScreenState {
   }
 }
 
+export type PolicyPageDeps = Pick<ScreenDeps, 'openUrl' | 'settings'>;
+
 /** Opens a policy page; whether it could be opened is not our concern. */
-export function openPolicyPage(policyBaseUrl: string, path: string): void {
-  openUrl(policyBaseUrl + path);
+export function openPolicyPage(deps: PolicyPageDeps, path: string): void {
+  deps.openUrl(deps.settings.policyBaseUrl + path);
 }
 
 /**
@@ -127,15 +130,15 @@ export function SignInTitle({ title }: { title: string }) {
 }
 
 /** "登录表明同意《用户协议》和《隐私政策》", each link opening its policy page. */
-export function ConsentLine({ policyBaseUrl }: { policyBaseUrl: string }) {
+export function ConsentLine({ deps }: { deps: PolicyPageDeps }) {
   return (
     <p class="sign-in-consent">
       <span class="sign-in-grey">登录表明同意</span>
-      <TextLink color={palette.text} onPress={() => openPolicyPage(policyBaseUrl, USER_AGREEMENT_PATH)}>
+      <TextLink color={palette.text} onPress={() => openPolicyPage(deps, USER_AGREEMENT_PATH)}>
         《用户协议》
       </TextLink>
       <span class="sign-in-grey">和</span>
-      <TextLink color={palette.text} onPress={() => openPolicyPage(policyBaseUrl, PRIVACY_POLICY_PATH)}>
+      <TextLink color={palette.text} onPress={() => openPolicyPage(deps, PRIVACY_POLICY_PATH)}>
         《隐私政策》
       </TextLink>
     </p>
@@ -154,6 +157,7 @@ export function MobileNumberField({
   onCountryCodeTap,
   inputRef,
   selectionEnabled = false,
+  whenIdle,
 }: {
   countryCode: string;
   mobile: string | null | undefined;
@@ -162,8 +166,10 @@ export function MobileNumberField({
   inputRef?: RefObject<HTMLInputElement | null>;
   /** The find-password page lets the user select and paste; the sign-in pages do not. */
   selectionEnabled?: boolean;
+  /** When to fetch the country picker's code. */
+  whenIdle: ScreenDeps['whenIdle'];
 }) {
-  usePreloadedCountryPicker();
+  usePreloadedCountryPicker(whenIdle);
   return (
     <TextField
       class="sign-in-field"

@@ -5,28 +5,19 @@ import bundledCountryJson from '../assets/jsons/country.json?raw';
 import { CaptchaCalls } from '../common/captcha';
 import { LoginCalls } from '../common/login';
 import { UserCalls } from '../common/user';
-import { moduleRouteMap, RouteAppController, RouteAppWidget, type RouteMap } from '../route_app';
-import { AccountSecurityRoute } from '../routes/AccountSecurity';
-import { ChangeMobileRoute } from '../routes/ChangeMobile';
-import { ChangePwdRoute } from '../routes/ChangePwd';
-import { DeleteAccountRoute } from '../routes/DeleteAccount';
-import { DevicesRoute } from '../routes/Devices';
-import { LoginByMobileRoute } from '../routes/LoginByMobile';
-import { LoginByPwdRoute } from '../routes/LoginByPwd';
-import { MobileRoute } from '../routes/Mobile';
-import { PasswordRoute } from '../routes/Password';
-import { QuestionDetailRoute } from '../routes/QuestionDetail';
-import { productionDeps, type ScreenDeps } from '../routes/screenDeps';
-import { SmscodeRoute } from '../routes/Smscode';
-import { UserFeedbackRoute } from '../routes/UserFeedback';
-import { UserInfoRoute } from '../routes/UserInfo';
+import { routeTable } from '../main';
+import { openUrl, whenIdle } from '../platform/device';
+import { prefetchScreens, RouteAppController, RouteAppWidget } from '../route_app';
+import { native } from '../route_app/native';
+import type { ScreenDeps } from '../routes/screenDeps';
 import { Navigator, PageRoute, type BuildContext } from '../toolkit/navigator';
 import { localStore } from '../utils/localStore';
 import { SAVED_LOGIN_FILE } from '../utils/savedLogin';
+import { toast } from '../utils/toast';
 import { RecordingLocalStore, RecordingNative, RecordingToast } from './fakes';
 import { hostNavigateTo, installFakeHost } from './fakeHost';
 import { startLoopbackServer, type LoopbackServer } from './loopbackServer';
-import type { BridgeMessage, ModuleRoute } from '../platform/protocol';
+import type { BridgeMessage, HostWindow, ModuleRoute } from '../platform/protocol';
 
 // The module mounted as the host starts it, its account calls going to a loopback server.
 
@@ -50,37 +41,21 @@ export function testDeps(
   server: { readonly baseUrl: string },
   { countryJson = bundledCountryJson }: { countryJson?: string } = {},
 ): TestDeps {
-  const toast = new RecordingToast(productionDeps.toast);
-  const account = { baseUrl: server.baseUrl, toast };
+  const recordingToast = new RecordingToast(toast);
+  const account = { baseUrl: server.baseUrl, toast: recordingToast };
   return {
     login: new LoginCalls(account),
     user: new UserCalls(account),
     captcha: new CaptchaCalls(account),
-    native: new RecordingNative(productionDeps.native),
-    toast,
-    localStore: new RecordingLocalStore(productionDeps.localStore),
+    native: new RecordingNative(native),
+    toast: recordingToast,
+    localStore: new RecordingLocalStore(localStore),
     readCountryJson: () => Promise.resolve(countryJson),
     settings: { policyBaseUrl: POLICY_BASE_URL, avatarBaseUrl: AVATAR_BASE_URL },
     firstStart: { checked: false },
+    openUrl,
+    whenIdle,
   };
-}
-
-function routeTable(deps: ScreenDeps): RouteMap {
-  return moduleRouteMap({
-    '/loginbymobile': () => <LoginByMobileRoute deps={deps} />,
-    '/loginbypwd': () => <LoginByPwdRoute deps={deps} />,
-    '/mobile': (_context, params) => <MobileRoute params={params} deps={deps} />,
-    '/smscode': (_context, params) => <SmscodeRoute params={params} deps={deps} />,
-    '/password': (_context, params) => <PasswordRoute params={params} deps={deps} />,
-    '/user': (_context, params) => <UserInfoRoute params={params} deps={deps} />,
-    '/userfeedback': () => <UserFeedbackRoute deps={deps} />,
-    '/questiondetail': (_context, params) => <QuestionDetailRoute params={params} />,
-    '/deleteaccount': () => <DeleteAccountRoute deps={deps} />,
-    '/accountsecurity': () => <AccountSecurityRoute deps={deps} />,
-    '/devices': () => <DevicesRoute deps={deps} />,
-    '/changepwd': () => <ChangePwdRoute deps={deps} />,
-    '/changemobile': () => <ChangeMobileRoute deps={deps} />,
-  });
 }
 
 export interface HarnessOptions {
@@ -96,9 +71,10 @@ export interface HarnessOptions {
 
 /**
  * The world of one screen test file. It registers its own hooks, so make it at the top of the file:
- * one loopback server for the file (`server`, its `answer` cleared after each test); before each test
- * fresh `deps` and a fake host (`sent`); after each test the screens unmounted, mocks and stubbed
- * globals restored and the `documents` emptied.
+ * one loopback server for the file (`server`, its `answer` cleared after each test) and the screens'
+ * chunks fetched once; before each test fresh `deps` and a fake host (`sent`); after each test the
+ * screens unmounted, and with them the route app's history and keys, the fake host gone, mocks
+ * restored and the `documents` emptied (`setup.ts` puts back globals and timers).
  */
 export class ScreenHarness {
   server!: LoopbackServer;
@@ -109,6 +85,8 @@ export class ScreenHarness {
   constructor(private readonly options: HarnessOptions = {}) {
     beforeAll(async () => {
       this.server = await startLoopbackServer();
+      // The module's own route table: its pages then open at once, as they do once prefetched.
+      await prefetchScreens(routeTable(testDeps(this.server)));
     });
     afterAll(() => this.server.close());
     beforeEach(async () => {
@@ -121,7 +99,7 @@ export class ScreenHarness {
       cleanup();
       this.server.answer = undefined;
       this.server.received.length = 0;
-      vi.unstubAllGlobals();
+      delete (window as Window & HostWindow).hxNative;
       vi.restoreAllMocks();
       for (const name of options.documents ?? []) await localStore.writeFileContent('', name);
     });
@@ -143,10 +121,12 @@ export class ScreenHarness {
   readonly settle = (): Promise<void> => settled(...this.calls);
 
   /**
-   * Mounts the module with `deps` and every screen of the route table below `home`, over a fake host
-   * of its own (`sent`); the host then opens a screen with `hostNavigateTo`, or `open` does both.
+   * Mounts the module afresh with `deps` and the route table below `home`, over a fake host of its own
+   * (`sent`); what an earlier call mounted goes first, so the route app starts with an empty history.
+   * The host then opens a screen with `hostNavigateTo`, or `open` does both.
    */
   render(home: ComponentChild = <p>home page</p>): void {
+    cleanup();
     this.sent = installFakeHost();
     render(<RouteAppWidget routeMap={routeTable(this.deps)} home={home} />);
   }

@@ -1,4 +1,4 @@
-import { localStore } from './localStore';
+import type { localStore } from './localStore';
 import { jsonMember, parseJson, plainValue, type JsonNode, type JsonObjectNode } from './orderedJson';
 
 // The module's two files in the documents directory. The saved login is written at sign-in; the account
@@ -15,7 +15,9 @@ export interface SavedLogin {
 }
 
 /** The saved login, or undefined when there is none, it is not a JSON object or it has no text token. */
-export async function readSavedLogin(store = localStore): Promise<SavedLogin | undefined> {
+export async function readSavedLogin(
+  store: Pick<typeof localStore, 'readFileContent'>,
+): Promise<SavedLogin | undefined> {
   const text = await store.readFileContent(SAVED_LOGIN_FILE);
   let node: JsonNode;
   try {

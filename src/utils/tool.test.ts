@@ -18,7 +18,7 @@ describe('Tool.adpLoginInfo', () => {
   it('returns the saved login at once and writes exactly that text to user.txt', async () => {
     const reply =
       '{ "code": 0, "message": "", "data": { "user_profile": { "name": "小明", "2": "b", "1": "a", "id": 12345678901234567890 }, "token": "tok", "extra": 1 } }';
-    const saved = Tool.adpLoginInfo(reply);
+    const saved = Tool.adpLoginInfo(reply, localStore);
     expect(saved).toBe(
       '{"token":"tok","user_profile":{"name":"小明","2":"b","1":"a","id":12345678901234567890}}',
     );
@@ -26,7 +26,7 @@ describe('Tool.adpLoginInfo', () => {
   });
 
   it('saves a missing user_profile as null', async () => {
-    const saved = Tool.adpLoginInfo('{"code":0,"data":{"token":"tok"}}');
+    const saved = Tool.adpLoginInfo('{"code":0,"data":{"token":"tok"}}', localStore);
     expect(saved).toBe('{"token":"tok","user_profile":null}');
     expect(await savedFile()).toBe(saved);
   });
@@ -39,7 +39,7 @@ describe('Tool.adpLoginInfo', () => {
     ['a JSON list', '[]'],
   ])('throws for a reply %s and writes nothing', async (_name, reply) => {
     await localStore.writeFileContent('previous', 'user.txt');
-    expect(() => Tool.adpLoginInfo(reply)).toThrow();
+    expect(() => Tool.adpLoginInfo(reply, localStore)).toThrow();
     expect(await localStore.readFileContent('user.txt')).toBe('previous');
   });
 });

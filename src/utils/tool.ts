@@ -1,4 +1,4 @@
-import { localStore } from './localStore';
+import type { localStore } from './localStore';
 import {
   JSON_NULL,
   jsonMember,
@@ -45,10 +45,7 @@ export class Tool {
    * "user.txt" and returns it at once. Throws, before writing anything, when the reply is not JSON or
    * has no `data` object.
    */
-  static adpLoginInfo(
-    reply: string,
-    store: Pick<typeof localStore, 'writeFileContent'> = localStore,
-  ): string {
+  static adpLoginInfo(reply: string, store: Pick<typeof localStore, 'writeFileContent'>): string {
     return stringifyJson(saveSignedInLogin(reply, store));
   }
 }
