@@ -1,4 +1,4 @@
-import { decodeEnvelope } from '../common/envelope';
+import { decodeExactReply } from '../common/envelope';
 import { palette } from '../theme/style';
 import { images } from '../theme/images';
 import { useScreenState } from '../toolkit/State';
@@ -50,13 +50,12 @@ export class _LoginPwdWidgetState extends MobileFormState {
   }
 
   async _login(): Promise<void> {
-    const reply = await this.reply(
-      this.deps.login.loginByPwd(this.countryCode, this.mobile ?? '', this.password ?? ''),
+    const reply = decodeExactReply(
+      await this.reply(this.deps.login.loginByPwd(this.countryCode, this.mobile ?? '', this.password ?? '')),
     );
-    const envelope = decodeEnvelope(reply);
-    if (reply === undefined || !envelope) return;
-    if (envelope.code !== 0) {
-      void this.deps.toast.localToast(envelope.message);
+    if (!reply) return;
+    if (reply.code !== 0) {
+      void this.deps.toast.localToast(reply.message);
       return;
     }
     handOverToMainPage(this.context, reply, this.deps);

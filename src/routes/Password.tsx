@@ -1,4 +1,4 @@
-import { decodeEnvelope } from '../common/envelope';
+import { decodeEnvelope, decodeExactReply } from '../common/envelope';
 import type { RouteParams } from '../route_app';
 import { images } from '../theme/images';
 import { ScreenState, useScreenState } from '../toolkit/State';
@@ -67,8 +67,8 @@ export class _PasswordWidgetState extends ScreenState {
       void toast.localToast(update.message);
       return;
     }
-    const signIn = await this.reply(login.loginByPwd(countryCode, mobile, password));
-    if (signIn === undefined || decodeEnvelope(signIn)?.code !== 0) return;
+    const signIn = decodeExactReply(await this.reply(login.loginByPwd(countryCode, mobile, password)));
+    if (signIn?.code !== 0) return;
     handOverToMainPage(this.context, signIn, this.deps);
   }
 }
