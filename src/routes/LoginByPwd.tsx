@@ -5,13 +5,11 @@ import { useScreenState } from '../toolkit/State';
 import { TextField } from '../toolkit/TextField';
 import { useBuildContext, type BuildContext } from '../toolkit/navigator';
 import { BackButton, PillButton, TextLink } from '../toolkit/widgets';
-import { DEFAULT_COUNTRY_CODE, Validator } from '../utils/validator';
+import { DEFAULT_COUNTRY_CODE, PASSWORD_MAX_LENGTH, Validator } from '../utils/validator';
 import { Flow, handOverToMainPage } from './accountFlows';
 import { productionDeps, type ScreenDeps } from './screenDeps';
-import { ConsentLine, MobileFormState, MobileNumberField, SignInPage, SignInTitle } from './signInParts';
+import { ConsentLine, MobileFormField, MobileFormState, SignInPage, SignInTitle } from './signInParts';
 import './LoginByPwd.css';
-
-const PASSWORD_MAX_LENGTH = 50;
 
 type LoginPwdDeps = Pick<
   ScreenDeps,
@@ -81,12 +79,7 @@ export function LoginByPwdRoute({ deps = productionDeps }: { deps?: LoginPwdDeps
     <SignInPage leading={<BackButton icon={images.back} onPress={() => state._back()} />}>
       <SignInTitle title="密码登录" />
       <ConsentLine policyBaseUrl={deps.settings.policyBaseUrl} />
-      <MobileNumberField
-        countryCode={state.countryCode}
-        mobile={state.mobile}
-        onMobileChanged={(mobile) => state._mobileChanged(mobile)}
-        onCountryCodeTap={() => void state._navigateCountrySelect(context)}
-      />
+      <MobileFormField state={state} />
       <TextField
         class="sign-in-field"
         value={state.password ?? ''}

@@ -6,13 +6,11 @@ import { TextField } from '../toolkit/TextField';
 import { useBuildContext, type BuildContext } from '../toolkit/navigator';
 import { BackButton, PillButton } from '../toolkit/widgets';
 import { textOr } from '../utils/orderedJson';
-import { Validator } from '../utils/validator';
+import { PASSWORD_MAX_LENGTH, Validator } from '../utils/validator';
 import { SignInPage, SignInTitle } from './signInParts';
 import { Flow, handOverToMainPage } from './accountFlows';
 import { productionDeps, type ScreenDeps } from './screenDeps';
 import './Password.css';
-
-const PASSWORD_MAX_LENGTH = 50;
 
 type PasswordDeps = Pick<ScreenDeps, 'login' | 'native' | 'toast' | 'localStore'>;
 
