@@ -83,7 +83,7 @@ const layers = {
   },
   'src/theme/': { may: ['src/assets/'], why: 'the theme is colours and pictures.' },
   'src/toolkit/': {
-    may: ['src/theme/', 'preact', '@tanstack/virtual-core'],
+    may: ['src/theme/', 'preact'],
     why: 'the toolkit draws: it knows no screen, route app, account client, transport or storage.',
   },
   'src/route_app/': {

@@ -1,5 +1,5 @@
 import { hostOrigin } from '../config';
-import { badArgsCode, type CallMessage, type HostWindow, type ReplyMessage } from './protocol';
+import { badArgsCode, messageText, type CallMessage, type HostWindow, type ReplyMessage } from './protocol';
 
 // The named method channels between the module and its host, as JSON text messages over whichever
 // transport the host provides. This file is the only place that touches those transports.
@@ -34,7 +34,7 @@ function hostWindow(): Window & HostWindow {
 
 /** Hands one message to the first transport the host provides; without one it goes nowhere. */
 function post(message: CallMessage | ReplyMessage): void {
-  const text = JSON.stringify(message);
+  const text = messageText(message);
   const w = hostWindow();
   try {
     const ios = w.webkit?.messageHandlers?.hxBridge;

@@ -29,6 +29,35 @@ export interface ReplyMessage {
 
 export type BridgeMessage = CallMessage | ReplyMessage;
 
+/**
+ * A value handed on as the JSON text it arrived in: a message carries it as it stands, so that its
+ * integers reach the other side with every digit (a user id above 2^53 would round as a number).
+ */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+// Written as JSON.stringify writes, but with each `JsonText` as it stands.
+function jsonText(value: unknown): string | undefined {
+  if (value instanceof JsonText) return value.text;
+  if (typeof value !== 'object' || value === null || 'toJSON' in value) return JSON.stringify(value);
+  return containerText(value);
+}
+
+function containerText(value: object): string {
+  if (Array.isArray(value)) return `[${value.map((item) => jsonText(item) ?? 'null').join(',')}]`;
+  const members = Object.entries(value).flatMap(([key, member]) => {
+    const text = jsonText(member);
+    return text === undefined ? [] : [`${JSON.stringify(key)}:${text}`];
+  });
+  return `{${members.join(',')}}`;
+}
+
+/** The text a message travels as. */
+export function messageText(message: BridgeMessage): string {
+  return containerText(message);
+}
+
 /** The error code of a reply to a call whose arguments are of the wrong kind. */
 export const badArgsCode = 'bad-args';
 

@@ -8,12 +8,11 @@ import { useBuildContext, type BuildContext } from '../toolkit/navigator';
 import { PillButton, TextLink } from '../toolkit/widgets';
 import { jsonMember, parseJson, plainValue, stringifyJson, withMember } from '../utils/orderedJson';
 import { SAVED_LOGIN_FILE } from '../utils/savedLogin';
-import { DEFAULT_COUNTRY_CODE, Validator } from '../utils/validator';
+import { DEFAULT_COUNTRY_CODE, PASSWORD_MAX_LENGTH, Validator } from '../utils/validator';
 import { ReplyCode } from './accountFlows';
 import {
   AccountPage,
   maskedNumber,
-  PASSWORD_MAX_LENGTH,
   readPasswordSet,
   readSignedInAccount,
   type SignedInAccount,

@@ -6,14 +6,8 @@ import { useScreenState } from '../toolkit/State';
 import { TextField } from '../toolkit/TextField';
 import { useBuildContext, type BuildContext } from '../toolkit/navigator';
 import { PillButton } from '../toolkit/widgets';
-import { DEFAULT_COUNTRY_CODE, Validator } from '../utils/validator';
-import {
-  AccountPage,
-  maskedNumber,
-  PASSWORD_MAX_LENGTH,
-  readPasswordSet,
-  readSignedInAccount,
-} from './accountSecurityParts';
+import { DEFAULT_COUNTRY_CODE, PASSWORD_MAX_LENGTH, Validator } from '../utils/validator';
+import { AccountPage, maskedNumber, readPasswordSet, readSignedInAccount } from './accountSecurityParts';
 import type { ScreenDeps } from './screenDeps';
 import { SmscodeField, SmsCountdownState } from './smscodeField';
 import './signInParts.css';

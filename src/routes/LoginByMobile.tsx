@@ -5,7 +5,7 @@ import { useBuildContext, useRefuseBack, type BuildContext } from '../toolkit/na
 import { PillButton, TextLink } from '../toolkit/widgets';
 import { FIRST_START_MARKER } from '../utils/savedLogin';
 import type { ScreenDeps } from './screenDeps';
-import { ConsentLine, MobileFormState, MobileNumberField, SignInPage, SignInTitle } from './signInParts';
+import { ConsentLine, MobileFormField, MobileFormState, SignInPage, SignInTitle } from './signInParts';
 
 const ACCEPTED = 'init';
 /** The notice waits this long after the marker is found empty (100 µs; a timer cannot wait less than a turn). */
@@ -87,13 +87,7 @@ export function LoginByMobileRoute({ deps }: { deps: LoginMobileDeps }) {
     >
       <SignInTitle title="快捷登录" />
       <ConsentLine deps={deps} />
-      <MobileNumberField
-        countryCode={state.countryCode}
-        mobile={state.mobile}
-        onMobileChanged={(mobile) => state._mobileChanged(mobile)}
-        whenIdle={deps.whenIdle}
-        onCountryCodeTap={() => void state._navigateCountrySelect(context)}
-      />
+      <MobileFormField state={state} whenIdle={deps.whenIdle} />
       <div class="sign-in-button">
         <PillButton
           label="获取短信验证码"

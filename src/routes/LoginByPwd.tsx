@@ -1,17 +1,15 @@
-import { decodeEnvelope } from '../common/envelope';
+import { decodeExactReply } from '../common/envelope';
 import { palette } from '../theme/style';
 import { images } from '../theme/images';
 import { useScreenState } from '../toolkit/State';
 import { TextField } from '../toolkit/TextField';
 import { useBuildContext, type BuildContext } from '../toolkit/navigator';
 import { BackButton, PillButton, TextLink } from '../toolkit/widgets';
-import { DEFAULT_COUNTRY_CODE, Validator } from '../utils/validator';
+import { DEFAULT_COUNTRY_CODE, PASSWORD_MAX_LENGTH, Validator } from '../utils/validator';
 import { Flow, handOverToMainPage } from './accountFlows';
 import type { ScreenDeps } from './screenDeps';
-import { ConsentLine, MobileFormState, MobileNumberField, SignInPage, SignInTitle } from './signInParts';
+import { ConsentLine, MobileFormField, MobileFormState, SignInPage, SignInTitle } from './signInParts';
 import './LoginByPwd.css';
-
-const PASSWORD_MAX_LENGTH = 50;
 
 type LoginPwdDeps = Pick<
   ScreenDeps,
@@ -50,13 +48,12 @@ export class _LoginPwdWidgetState extends MobileFormState {
   }
 
   async _login(): Promise<void> {
-    const reply = await this.reply(
-      this.deps.login.loginByPwd(this.countryCode, this.mobile ?? '', this.password ?? ''),
+    const reply = decodeExactReply(
+      await this.reply(this.deps.login.loginByPwd(this.countryCode, this.mobile ?? '', this.password ?? '')),
     );
-    const envelope = decodeEnvelope(reply);
-    if (reply === undefined || !envelope) return;
-    if (envelope.code !== 0) {
-      void this.deps.toast.localToast(envelope.message);
+    if (!reply) return;
+    if (reply.code !== 0) {
+      void this.deps.toast.localToast(reply.message);
       return;
     }
     handOverToMainPage(this.context, reply, this.deps);
@@ -82,13 +79,7 @@ export function LoginByPwdRoute({ deps }: { deps: LoginPwdDeps }) {
     <SignInPage leading={<BackButton icon={images.back} onPress={() => state._back()} />}>
       <SignInTitle title="密码登录" />
       <ConsentLine deps={deps} />
-      <MobileNumberField
-        countryCode={state.countryCode}
-        mobile={state.mobile}
-        onMobileChanged={(mobile) => state._mobileChanged(mobile)}
-        whenIdle={deps.whenIdle}
-        onCountryCodeTap={() => void state._navigateCountrySelect(context)}
-      />
+      <MobileFormField state={state} whenIdle={deps.whenIdle} />
       <TextField
         class="sign-in-field"
         value={state.password ?? ''}

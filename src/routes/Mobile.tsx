@@ -5,7 +5,7 @@ import { useBuildContext, type BuildContext } from '../toolkit/navigator';
 import { BackButton, PillButton } from '../toolkit/widgets';
 import { Flow, requestSmscodePage } from './accountFlows';
 import type { ScreenDeps } from './screenDeps';
-import { MobileFormState, MobileNumberField, SignInPage, SignInTitle } from './signInParts';
+import { MobileFormField, MobileFormState, SignInPage, SignInTitle } from './signInParts';
 import './Mobile.css';
 
 type MobileDeps = Pick<ScreenDeps, 'login' | 'native' | 'toast' | 'readCountryJson' | 'whenIdle'>;
@@ -43,14 +43,7 @@ export function MobileRoute({ params, deps }: { params?: RouteParams | null; dep
     <SignInPage leading={<BackButton icon={images.back} onPress={() => context.navigator.pop()} />}>
       <SignInTitle title="找回密码" />
       <p class="mobile-subtitle">请输入绑定手机号</p>
-      <MobileNumberField
-        selectionEnabled
-        countryCode={state.countryCode}
-        mobile={state.mobile}
-        onMobileChanged={(mobile) => state._mobileChanged(mobile)}
-        onCountryCodeTap={() => void state._navigateCountrySelect(context)}
-        whenIdle={deps.whenIdle}
-      />
+      <MobileFormField state={state} selectionEnabled whenIdle={deps.whenIdle} />
       <div class="sign-in-button">
         <PillButton
           label="获取短信验证码"

@@ -1,4 +1,4 @@
-import { decodeEnvelope } from '../common/envelope';
+import { decodeEnvelope, decodeExactReply } from '../common/envelope';
 import type { RouteParams } from '../route_app';
 import { images } from '../theme/images';
 import { ScreenState, useScreenState } from '../toolkit/State';
@@ -6,13 +6,11 @@ import { TextField } from '../toolkit/TextField';
 import { useBuildContext, type BuildContext } from '../toolkit/navigator';
 import { BackButton, PillButton } from '../toolkit/widgets';
 import { textOr } from '../utils/orderedJson';
-import { Validator } from '../utils/validator';
+import { PASSWORD_MAX_LENGTH, Validator } from '../utils/validator';
 import { SignInPage, SignInTitle } from './signInParts';
 import { Flow, handOverToMainPage } from './accountFlows';
 import type { ScreenDeps } from './screenDeps';
 import './Password.css';
-
-const PASSWORD_MAX_LENGTH = 50;
 
 type PasswordDeps = Pick<ScreenDeps, 'login' | 'native' | 'toast' | 'localStore'>;
 
@@ -67,8 +65,8 @@ export class _PasswordWidgetState extends ScreenState {
       void toast.localToast(update.message);
       return;
     }
-    const signIn = await this.reply(login.loginByPwd(countryCode, mobile, password));
-    if (signIn === undefined || decodeEnvelope(signIn)?.code !== 0) return;
+    const signIn = decodeExactReply(await this.reply(login.loginByPwd(countryCode, mobile, password)));
+    if (signIn?.code !== 0) return;
     handOverToMainPage(this.context, signIn, this.deps);
   }
 }

@@ -1,4 +1,4 @@
-import { decodeEnvelope } from '../common/envelope';
+import { decodeEnvelope, decodeExactReply } from '../common/envelope';
 import type { RouteParams } from '../route_app';
 import { images } from '../theme/images';
 import { useScreenState } from '../toolkit/State';
@@ -92,22 +92,24 @@ export class _SmscodeWidgetState extends SmsCountdownState {
   async _login(): Promise<void> {
     const smscode = this.smscode ?? '';
     const { login, toast } = this.deps;
-    const reply = await this.reply(login.loginBySmsCode(this.countryCode, this.mobile ?? '', smscode));
-    const envelope = decodeEnvelope(reply);
-    if (reply === undefined || !envelope) return;
-    if (envelope.code === 0) handOverToMainPage(this.context, reply, this.deps);
-    else if (envelope.code === ReplyCode.notRegisteredSignUp) await this._register(smscode);
-    else void toast.localToast(envelope.message);
+    const reply = decodeExactReply(
+      await this.reply(login.loginBySmsCode(this.countryCode, this.mobile ?? '', smscode)),
+    );
+    if (!reply) return;
+    if (reply.code === 0) handOverToMainPage(this.context, reply, this.deps);
+    else if (reply.code === ReplyCode.notRegisteredSignUp) await this._register(smscode);
+    else void toast.localToast(reply.message);
   }
 
   /** Registers the number with the code the sign-in was just answered for. */
   async _register(smscode: string): Promise<void> {
     const { login, toast } = this.deps;
-    const reply = await this.reply(login.register(this.countryCode, this.mobile ?? '', smscode));
-    const envelope = decodeEnvelope(reply);
-    if (reply === undefined || !envelope) return;
-    if (envelope.code === 0) handOverToMainPage(this.context, reply, this.deps);
-    else void toast.localToast(envelope.message);
+    const reply = decodeExactReply(
+      await this.reply(login.register(this.countryCode, this.mobile ?? '', smscode)),
+    );
+    if (!reply) return;
+    if (reply.code === 0) handOverToMainPage(this.context, reply, this.deps);
+    else void toast.localToast(reply.message);
   }
 
   async _checkSmscode(type: number | undefined): Promise<void> {

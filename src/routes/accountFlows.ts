@@ -1,8 +1,7 @@
-import { decodeEnvelope } from '../common/envelope';
-import { plainValue, type JsonObjectNode } from '../utils/orderedJson';
+import { decodeEnvelope, type ExactReply } from '../common/envelope';
 import { saveSignedInLogin } from '../utils/tool';
 import type { ScreenDeps } from './screenDeps';
-import { HostPage } from '../platform/protocol';
+import { HostPage, JsonText } from '../platform/protocol';
 
 // The steps that several screens share on the roads to a sign-in: asking for an SMS code, and handing
 // a signed-in user over to the host.
@@ -59,17 +58,20 @@ export async function requestSmscodePage(
   }
 }
 
-/** Saves the login of a successful sign-in reply and asks the host for its main page with it. */
+/**
+ * Saves the login of a successful sign-in reply (read with `decodeExactReply`) and asks the host for its
+ * main page with it, as the very text saved: ids keep every digit on their way to the host.
+ */
 export function handOverToMainPage(
   context: unknown,
-  reply: string,
+  reply: ExactReply,
   { native, localStore }: Pick<ScreenDeps, 'native' | 'localStore'>,
 ): void {
-  let login: JsonObjectNode;
+  let login: string;
   try {
-    login = saveSignedInLogin(reply, localStore);
+    login = saveSignedInLogin(reply.data, localStore);
   } catch {
     return; // a success reply without a login in it leaves nothing to hand over
   }
-  void native.goToNativePage(context, HostPage.main, { data: plainValue(login) });
+  void native.goToNativePage(context, HostPage.main, { data: new JsonText(login) });
 }

@@ -15,8 +15,6 @@ import './accountSecurityParts.css';
 // What the account and security pages share: the signed-in account as the saved login has it, the
 // masked number, the rows with their chevron, and the two-button confirmation dialog.
 
-export const PASSWORD_MAX_LENGTH = 50;
-
 /** "138****8000": the first three and the last four digits stay, as far as the number's length allows. */
 export function maskMobile(mobile: string): string {
   const kept = mobile.length >= 8 ? [3, 4] : [0, Math.floor(mobile.length / 2)];

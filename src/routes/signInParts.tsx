@@ -4,7 +4,7 @@ import { palette } from '../theme/style';
 import { images } from '../theme/images';
 import { ScreenState } from '../toolkit/State';
 import { TextField } from '../toolkit/TextField';
-import { PageRoute, type BuildContext } from '../toolkit/navigator';
+import { PageRoute, useBuildContext, type BuildContext } from '../toolkit/navigator';
 import { Scaffold, TextLink, TopBar } from '../toolkit/widgets';
 import { DEFAULT_COUNTRY_CODE, Validator } from '../utils/validator';
 import type { ScreenDeps } from './screenDeps';
@@ -194,6 +194,29 @@ export function MobileNumberField({
           <span class="sign-in-code-bar" aria-hidden="true" />
         </button>
       }
+    />
+  );
+}
+
+/** The number field of a screen built on `MobileFormState`, wired to its state. */
+export function MobileFormField({
+  state,
+  selectionEnabled,
+  whenIdle,
+}: {
+  state: MobileFormState;
+  selectionEnabled?: boolean;
+  whenIdle: ScreenDeps['whenIdle'];
+}) {
+  const context = useBuildContext();
+  return (
+    <MobileNumberField
+      countryCode={state.countryCode}
+      mobile={state.mobile}
+      onMobileChanged={(mobile) => state._mobileChanged(mobile)}
+      onCountryCodeTap={() => void state._navigateCountrySelect(context)}
+      selectionEnabled={selectionEnabled}
+      whenIdle={whenIdle}
     />
   );
 }

@@ -8,11 +8,17 @@ import {
   type HostWindow,
 } from '../platform/protocol';
 
-/** Installs a host transport that records every message the module sends. */
-export function installFakeHost(): BridgeMessage[] {
+/**
+ * Installs a host transport that records every message the module sends, decoded; `texts` keeps each
+ * as it arrived, for what decoding would change (integers above 2^53).
+ */
+export function installFakeHost(texts: string[] = []): BridgeMessage[] {
   const sent: BridgeMessage[] = [];
   (window as Window & HostWindow).hxNative = {
-    postMessage: (text: string) => sent.push(JSON.parse(text) as BridgeMessage),
+    postMessage: (text: string) => {
+      texts.push(text);
+      sent.push(JSON.parse(text) as BridgeMessage);
+    },
   };
   return sent;
 }

@@ -47,6 +47,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 describe('useVirtualList', () => {
@@ -77,6 +78,31 @@ describe('useVirtualList', () => {
     rerender(<Rows count={245} />);
     expect(shownIndexes()).toHaveLength(viewHeight / rowHeight + 5);
     expect(screen.getByTestId('content').style.height).toBe(`${245 * rowHeight}px`);
+  });
+
+  it('shows the rows a taller view holds once it is resized, and stops watching its size when unmounted', async () => {
+    const observers: { resized: () => void; disconnected: boolean }[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        private readonly watch: { resized: () => void; disconnected: boolean };
+        constructor(resized: () => void) {
+          this.watch = { resized, disconnected: false };
+          observers.push(this.watch);
+        }
+        observe() {}
+        disconnect() {
+          this.watch.disconnected = true;
+        }
+      },
+    );
+    const { unmount } = render(<Rows count={10_000} />);
+    expect(shownIndexes()).toHaveLength(viewHeight / rowHeight + 5);
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(2 * viewHeight);
+    await act(() => observers.forEach((observer) => observer.resized()));
+    expect(shownIndexes()).toHaveLength((2 * viewHeight) / rowHeight + 5);
+    unmount();
+    expect(observers.map((observer) => observer.disconnected)).toEqual([true]);
   });
 
   it('stops listening to the scroll element when unmounted', () => {

@@ -1,11 +1,7 @@
-import {
-  Virtualizer,
-  elementScroll,
-  observeElementOffset,
-  observeElementRect,
-  type VirtualItem,
-} from '@tanstack/virtual-core';
 import { useLayoutEffect, useState } from 'preact/hooks';
+
+// Every row has the same height, so the rows in view follow from the scroll offset and the view's
+// height alone: nothing is measured row by row.
 
 export interface VirtualListOptions {
   /** Number of rows in the whole list. */
@@ -21,11 +17,25 @@ export interface VirtualListOptions {
   overscan?: number;
 }
 
+export interface VirtualRow {
+  readonly index: number;
+  /** Stable for the row's index, for the list's `key`. */
+  readonly key: number;
+  /** Offset of the row's top within the box of `totalSize`. */
+  readonly start: number;
+}
+
 export interface VirtualList {
   /** The rows to render now; place each at `start` within a box of `totalSize`. */
-  items: VirtualItem[];
+  items: VirtualRow[];
   /** Height of the whole list, for the box that gives the scroll element its range. */
   totalSize: number;
+}
+
+/** The rows the view shows, by index: from the first it cuts into to the one after the last. */
+interface InView {
+  readonly from: number;
+  readonly to: number;
 }
 
 /** Renders only the rows in and near the view, so the element count stays flat however long the list is. */
@@ -35,23 +45,31 @@ export function useVirtualList({
   rowHeight,
   overscan = 5,
 }: VirtualListOptions): VirtualList {
-  const [, setRenders] = useState(0);
-  const options = {
-    count,
-    getScrollElement: () => scrollElement,
-    estimateSize: () => rowHeight,
-    overscan,
-    observeElementRect,
-    observeElementOffset,
-    scrollToFn: elementScroll,
-    onChange: () => setRenders((renders) => renders + 1),
-  };
-  const [virtualizer] = useState(() => new Virtualizer<HTMLElement, Element>(options));
-  virtualizer.setOptions(options);
+  const [inView, setInView] = useState<InView>({ from: 0, to: 0 });
 
-  useLayoutEffect(() => virtualizer._didMount(), [virtualizer]);
-  // Picks up a scroll element that appeared or changed since the last render.
-  useLayoutEffect(() => virtualizer._willUpdate());
+  useLayoutEffect(() => {
+    if (!scrollElement) return;
+    // Redraws only when a row comes into view or leaves it, not on every scrolled pixel.
+    const measure = () => {
+      const top = scrollElement.scrollTop;
+      const from = Math.floor(top / rowHeight);
+      const to = Math.ceil((top + scrollElement.clientHeight) / rowHeight);
+      setInView((old) => (old.from === from && old.to === to ? old : { from, to }));
+    };
+    measure();
+    scrollElement.addEventListener('scroll', measure, { passive: true });
+    const resizes = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : undefined;
+    resizes?.observe(scrollElement);
+    return () => {
+      scrollElement.removeEventListener('scroll', measure);
+      resizes?.disconnect();
+    };
+  }, [scrollElement, rowHeight]);
 
-  return { items: virtualizer.getVirtualItems(), totalSize: virtualizer.getTotalSize() };
+  const items: VirtualRow[] = [];
+  const last = Math.min(count, inView.to + overscan);
+  for (let index = Math.max(0, inView.from - overscan); index < last; index += 1) {
+    items.push({ index, key: index, start: index * rowHeight });
+  }
+  return { items, totalSize: count * rowHeight };
 }

@@ -23,19 +23,18 @@ function savedLoginNode(token: JsonNode | undefined, userProfile: JsonNode | und
 }
 
 /**
- * Takes the saved login out of a successful sign-in or registration reply, starts writing it to
- * "user.txt" through `store` and returns it at once. Throws, before writing anything, when the reply
- * is not JSON or has no `data` object.
+ * Starts writing the saved login of a successful sign-in or registration reply's `data` to "user.txt"
+ * through `store` and returns its text at once. Throws, before writing anything, when `data` is not an
+ * object.
  */
 export function saveSignedInLogin(
-  reply: string,
+  data: JsonNode | undefined,
   store: Pick<typeof localStore, 'writeFileContent'>,
-): JsonObjectNode {
-  const data = jsonMember(parseJson(reply), 'data');
+): string {
   if (data?.kind !== 'object') throw new TypeError('The sign-in reply has no data object');
-  const login = savedLoginNode(jsonMember(data, 'token'), jsonMember(data, 'user_profile'));
+  const login = stringifyJson(savedLoginNode(jsonMember(data, 'token'), jsonMember(data, 'user_profile')));
   // Nobody waits for this write: the host's main page takes over with the login itself.
-  store.writeFileContent(stringifyJson(login), SAVED_LOGIN_FILE).catch(() => undefined);
+  store.writeFileContent(login, SAVED_LOGIN_FILE).catch(() => undefined);
   return login;
 }
 
@@ -46,6 +45,6 @@ export class Tool {
    * has no `data` object.
    */
   static adpLoginInfo(reply: string, store: Pick<typeof localStore, 'writeFileContent'>): string {
-    return stringifyJson(saveSignedInLogin(reply, store));
+    return saveSignedInLogin(jsonMember(parseJson(reply), 'data'), store);
   }
 }

@@ -6,6 +6,9 @@ type Input = string | null | undefined;
 /** The country calling code the sign-in screens start with; its numbers are checked strictly. */
 export const DEFAULT_COUNTRY_CODE = '+86';
 
+/** The longest password a field takes. */
+export const PASSWORD_MAX_LENGTH = 50;
+
 export class Validator {
   private static mobilePattern: RegExp | undefined;
 
