@@ -12,8 +12,8 @@
 // so that tests can drive it (control.js).
 //
 // The parts, each in its own file: scheme.js (the module's origin), bridge.js (hxBridge and its frame
-// check), windows.js (the app's window and other sites' pages), app.js (the route channel's app side),
-// main-page.js, login-store.js, account-server.js and screen-edges.js.
+// check), windows.js (the module's view, the app's window, other sites' pages), app.js (the app's side
+// of the route channel), main-page.js, login-store.js, account-server.js and screen-edges.js.
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
