@@ -82,14 +82,15 @@ export const test = base.extend<{ openMiniBrowser: (size: Size) => Promise<WebDr
 
 /** The visible page of the module (pages below the top stay in the document, hidden), once it is `route`. */
 export async function topPage(driver: WebDriver, route?: string): Promise<WebElement> {
+  // One script finds the page and reads its route: a page closing between two commands would be gone
+  // from the document by the second.
   const found = await driver.wait(
-    async () => {
-      const top = await driver.executeScript<WebElement | null>(
-        "return [...document.querySelectorAll('.hx-route:not([hidden])')].pop() ?? null;",
-      );
-      if (!top || (route && (await top.getAttribute('data-route')) !== route)) return undefined;
-      return top;
-    },
+    () =>
+      driver.executeScript<WebElement | null>(
+        `const top = [...document.querySelectorAll('.hx-route:not([hidden])')].pop();
+         return top && (!arguments[0] || top.getAttribute('data-route') === arguments[0]) ? top : null;`,
+        route ?? '',
+      ),
     10_000,
     `the top page is not ${route}`,
   );

@@ -35,22 +35,57 @@ export async function writeDocument(page: Page, name: string, text: string): Pro
   await page.evaluate(storeDocument, { name, text });
 }
 
+/** How long the test host waits for a call of the module, as long as an expectation waits. */
+const callTimeout = 10_000;
+
 /**
- * Opens the module under a test-played Android host. Unless `firstStart`, the personal-information
- * notice counts as accepted, so that no dialog stands over the home page.
+ * Opens the module under a test-played Android host and resolves once the module has said
+ * onRouteChannelReady, as a native host waits for it: before that, window.hxBridge may not be there and
+ * the module hears nothing. Unless `firstStart`, the personal-information notice counts as accepted, so
+ * that no dialog stands over the home page.
  */
 export async function openWithAndroidHost(
   page: Page,
   { path = '/module/index.html', firstStart = false } = {},
 ) {
   const received: BridgeMessage[] = [];
+  const wakers = new Set<() => void>();
   await page.exposeBinding('hxNativePost', (_source, text: string) => {
     received.push(JSON.parse(text) as BridgeMessage);
+    for (const wake of wakers) wake();
   });
   await page.addInitScript(() => {
     const host = window as unknown as HostWindow & { hxNativePost(text: string): Promise<void> };
     host.hxNative = { postMessage: (text: string) => void host.hxNativePost(text) };
   });
+
+  const calls = (method?: string) =>
+    received.filter(
+      (message): message is CallMessage =>
+        message.type === 'call' && (method === undefined || message.method === method),
+    );
+  /** Resolves with what `find` finds once a message of the module brings it, or with undefined at the timeout. */
+  const waitFor = <T>(find: () => T | undefined) =>
+    new Promise<T | undefined>((resolve) => {
+      const done = (found?: T) => {
+        clearTimeout(timer);
+        wakers.delete(check);
+        resolve(found);
+      };
+      const check = () => {
+        const found = find();
+        if (found !== undefined) done(found);
+      };
+      const timer = setTimeout(done, callTimeout);
+      wakers.add(check);
+      check();
+    });
+  /** Resolves with the calls of `method` once there are `count` of them, or with those there are by the timeout. */
+  const waitForCall = async (method: string, count = 1) => {
+    await waitFor(() => (calls(method).length >= count ? true : undefined));
+    return calls(method);
+  };
+
   if (!firstStart) {
     await page.goto(path);
     await writeDocument(page, 'init.txt', 'init');
@@ -58,43 +93,28 @@ export async function openWithAndroidHost(
   }
   received.length = 0;
   await page.goto(path);
-  let lastId = 0;
+  if ((await waitForCall(CalledByModule.onRouteChannelReady)).length === 0)
+    throw new Error(`the module never said ${CalledByModule.onRouteChannelReady}`);
 
-  /** Calls the module as a host does: once the module has said it is ready, never before. */
+  let lastId = 0;
+  /** Calls the module as a host does, with window.hxBridge.receive; resolves with the module's reply. */
   async function call(
     method: string,
     args: unknown,
     channel: string = Channel.routeApp,
   ): Promise<ReplyMessage> {
-    if ((await waitForCall(CalledByModule.onRouteChannelReady)).length === 0)
-      throw new Error(
-        `the module never said ${CalledByModule.onRouteChannelReady}, so ${method} was not sent`,
-      );
     const id = ++lastId;
     const message: CallMessage = { type: 'call', id, channel, method, args };
     await page.evaluate(
       (text) => (window as Window & HostWindow).hxBridge!.receive(text),
       JSON.stringify(message),
     );
-    for (let tries = 0; tries < 200; tries += 1) {
-      const reply = received.find(
-        (message): message is ReplyMessage => message.type === 'reply' && message.id === id,
-      );
-      if (reply) return reply;
-      await page.waitForTimeout(10);
-    }
-    throw new Error(`no reply to ${method}`);
+    const reply = await waitFor(() =>
+      received.find((message): message is ReplyMessage => message.type === 'reply' && message.id === id),
+    );
+    if (!reply) throw new Error(`no reply to ${method}`);
+    return reply;
   }
 
-  const calls = (method?: string) =>
-    received.filter(
-      (message): message is CallMessage =>
-        message.type === 'call' && (method === undefined || message.method === method),
-    );
-  const waitForCall = async (method: string, count = 1) => {
-    for (let tries = 0; tries < 500 && calls(method).length < count; tries += 1)
-      await page.waitForTimeout(10);
-    return calls(method);
-  };
   return { received, call, calls, waitForCall };
 }

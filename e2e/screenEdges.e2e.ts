@@ -1,5 +1,4 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { CalledByModule } from '../src/platform/protocol';
 import { registerNewNumber, topPage } from './journey';
 import { openWithAndroidHost, writeDocument } from './nativeHost';
 
@@ -36,7 +35,6 @@ const smallTargets: { page: string; name: string; drawn: { width: number; height
 
 test('small targets take taps over 44 × 44 and the page says it is light only', async ({ page }) => {
   const host = await openWithAndroidHost(page);
-  await host.waitForCall(CalledByModule.onRouteChannelReady);
   expect(
     await page.evaluate(() => [
       document.querySelector('meta[name="color-scheme"]')?.getAttribute('content'),
@@ -75,7 +73,6 @@ function cornersTaken(control: Locator): Promise<boolean[]> {
 
 test("the profile editor's 保存, drawn 36 wide, takes taps over 44 × 44", async ({ page }) => {
   const host = await openWithAndroidHost(page);
-  await host.waitForCall(CalledByModule.onRouteChannelReady);
   const { savedLogin } = await registerNewNumber(page.request);
   await writeDocument(page, 'user.txt', savedLogin);
   await host.call('navigateTo', { url: '/user', params: null });
@@ -112,7 +109,6 @@ const visibleWithin = (element: Element, height: number) => {
 test("with the keyboard up, the focused field and a dialog's buttons stay above it", async ({ page }) => {
   await fakeKeyboard(page);
   const host = await openWithAndroidHost(page);
-  await host.waitForCall(CalledByModule.onRouteChannelReady);
   const params = { countryCode: '+86', mobile: '13800138000', type: 1, captcha: true };
   await host.call('navigateTo', { url: '/smscode', params });
   const dialog = page.getByRole('dialog', { name: '输入验证码' });

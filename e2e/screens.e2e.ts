@@ -1,6 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { CalledByModule } from '../src/platform/protocol';
 import { ANDROID_PHONE, freshMobile, registerNewNumber, sendSmsCode, signInElsewhere } from './journey';
 import { openWithAndroidHost, writeDocument } from './nativeHost';
 import { noInsets, reportInsets, screenFaults, zoomText, type Insets } from './screenChecks';
@@ -99,7 +98,6 @@ for (const shown of conditions) {
 
     test('account centre pages', async ({ page }) => {
       const host = await openWithAndroidHost(page);
-      await host.waitForCall(CalledByModule.onRouteChannelReady); // before the first call from here
       const mobile = await signedIn(page);
       await host.call('navigateTo', { url: '/user', params: null });
       await expect(page.getByText(mobile)).toBeVisible();
@@ -136,7 +134,6 @@ for (const shown of conditions) {
 
     test('account and security pages', async ({ page }) => {
       const host = await openWithAndroidHost(page);
-      await host.waitForCall(CalledByModule.onRouteChannelReady); // before the first call from here
       const mobile = await signedIn(page);
       await signInElsewhere(page.request, mobile, ANDROID_PHONE);
       const top = () => page.locator('.hx-route:not([hidden])').last();

@@ -37,6 +37,18 @@ test.describe('route channel over the Android transport', () => {
     expect(host.calls('historyChanged').at(-1)?.args).toEqual([{ type: 'PageRoute', name: '/' }]);
   });
 
+  test('a host may call as soon as the module says it is ready, however late the script comes', async ({
+    page,
+  }) => {
+    // A cold WebView on a slow phone: the page the build drew shows long before the script runs.
+    await page.route('**/module/assets/*.js', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      await route.continue();
+    });
+    const host = await openWithAndroidHost(page);
+    expect((await host.call('navigateTo', { url: '/loginbypwd', params: null })).result).toBe(true);
+  });
+
   test('answers wrong arguments, unknown methods and garbage without breaking', async ({ page }) => {
     const host = await openWithAndroidHost(page);
     await host.waitForCall('historyChanged');

@@ -9,8 +9,8 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 /** The module as the journeys' system builds it (e2e/system.mjs). */
 export const e2eModuleDir = join(root, 'dist', 'e2e', 'module');
 
-// Drives the native WebKit host (host/webkit/host.js) through its line protocol: commands on its
-// stdin, events on its stdout, one JSON object per line.
+// Drives the native WebKit host (host/webkit/host.js) through its line protocol (host/webkit/control.js):
+// commands on its stdin, events on its stdout, one JSON object per line.
 export interface HostEvent {
   event: string;
   [key: string]: unknown;

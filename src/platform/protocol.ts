@@ -1,6 +1,6 @@
 // The wire contract between the module and its host: the messages, the channels, their methods, the
 // pages the host can open by name and the link that names one. The module, the browser host, the test
-// hosts and the benchmark all take it from here; the gjs WebKit host (host/webkit/host.js), which runs
+// hosts and the benchmark all take it from here; the gjs WebKit host (host/webkit/app.js), which runs
 // without a build, repeats its literals and names this file.
 
 /** A call from either side; `id` counts up per side for the life of the page. */
