@@ -293,6 +293,19 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/config.ts', ...tests],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[object.type='MetaProperty'][property.name='env']",
+          message: 'Settings are read in src/config.ts alone.',
+        },
+      ],
+    },
+  },
+  {
     // The account client calls fetch, but touches neither the host nor storage.
     files: ['src/common/**/*.{ts,tsx}'],
     ignores: tests,

@@ -96,6 +96,8 @@ export const probe = LoginByPwdRoute;" 'lint=src/probe/probe.ts is in no layer'
 forbidden 'a server service imports a route' server/src/sms/probe.ts \
   "import { authRoutes } from '../routes/auth.js';
 export const probe = authRoutes;" 'lint=server/src/sms/ may not import server/src/routes/auth'
+forbidden 'a screen reads a setting itself' src/routes/Probe.tsx \
+  "export const probe = import.meta.env.VITE_ACCOUNT_BASE_URL;" 'lint=Settings are read in src/config.ts alone'
 
 if [ "$failures" -gt 0 ]; then
   echo "$failures forbidden import(s) not caught as expected" >&2
