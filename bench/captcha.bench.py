@@ -31,7 +31,7 @@ try:
 except ImportError as missing:
     sys.exit(
         f"{missing}: install Debian's packages and run with Debian's python3:\n"
-        "  apt-get install -y python3-numpy python3-pil python3-skimage python3-sklearn tesseract-ocr"
+        "  apt-get install -y python3-numpy python3-pil python3-scipy python3-skimage python3-sklearn tesseract-ocr"
     )
 
 ROOT = os.path.dirname(os.path.dirname(os.path.abspath(__file__)))
@@ -166,7 +166,10 @@ def ground_distance_binary(rgb):
 def local_ground_binary(rgb):
     """Ink is whatever differs from its neighbourhood's median, lighter or darker, cut by Otsu."""
     pixels = grey(rgb)
-    difference = np.abs(pixels - ndimage.median_filter(pixels, size=45))
+    # the median over 15 px of the picture's own size, taken before it was enlarged 3 ×: as good a
+    # ground and a hundred times quicker
+    ground = ndimage.median_filter(pixels[1::3, 1::3], size=15).repeat(3, axis=0).repeat(3, axis=1)
+    difference = np.abs(pixels - ground[: pixels.shape[0], : pixels.shape[1]])
     return np.where(difference > threshold_otsu(difference), 0, 255)
 
 
