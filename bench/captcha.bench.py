@@ -20,7 +20,8 @@ from concurrent.futures import ThreadPoolExecutor
 
 try:
     import numpy as np
-    from PIL import Image, ImageDraw, ImageFilter, ImageOps
+    from PIL import Image, ImageDraw, ImageFilter
+    from scipy import ndimage
     from skimage.feature import hog
     from skimage.filters import threshold_otsu
     from sklearn.neighbors import KNeighborsClassifier
@@ -30,7 +31,7 @@ try:
 except ImportError as missing:
     sys.exit(
         f"{missing}: install Debian's packages and run with Debian's python3:\n"
-        "  apt-get install -y python3-numpy python3-pil python3-skimage python3-sklearn tesseract-ocr"
+        "  apt-get install -y python3-numpy python3-pil python3-scipy python3-skimage python3-sklearn tesseract-ocr"
     )
 
 ROOT = os.path.dirname(os.path.dirname(os.path.abspath(__file__)))
@@ -147,25 +148,53 @@ def read_share(guesses, labels):
     return sum(g == l for g, l in zip(guesses, labels)) / len(labels)
 
 
-def otsu_binary(grey_pixels):
-    return np.where(grey_pixels > threshold_otsu(grey_pixels), 255, 0)
+def otsu_binary(rgb):
+    pixels = grey(rgb)
+    return np.where(pixels > threshold_otsu(pixels), 255, 0)
 
 
-def dark_binary(grey_pixels):
-    return np.where(grey_pixels < 0.45 * 255, 0, 255)
+def dark_binary(rgb):
+    return np.where(grey(rgb) < 0.45 * 255, 0, 255)
+
+
+def ground_distance_binary(rgb):
+    """Ink is whatever stands far from the picture's ground colour (its median), cut by Otsu."""
+    distance = np.linalg.norm(rgb - np.median(rgb.reshape(-1, 3), axis=0), axis=2)
+    return np.where(distance > threshold_otsu(distance), 0, 255)
+
+
+def local_ground_binary(rgb):
+    """Ink is whatever differs from its neighbourhood's median, lighter or darker, cut by Otsu."""
+    pixels = grey(rgb)
+    # the median over 15 px of the picture's own size, taken before it was enlarged 3 ×: as good a
+    # ground and a hundred times quicker
+    ground = ndimage.median_filter(pixels[1::3, 1::3], size=15).repeat(3, axis=0).repeat(3, axis=1)
+    difference = np.abs(pixels - ground[: pixels.shape[0], : pixels.shape[1]])
+    return np.where(difference > threshold_otsu(difference), 0, 255)
+
+
+TESSERACT_PREPROCESSING = [
+    ("Otsu threshold", otsu_binary),
+    ("dark pixels kept", dark_binary),
+    ("far from the ground colour", ground_distance_binary),
+    ("ink apart from its neighbourhood", local_ground_binary),
+]
 
 
 def tesseract_reads(path, binarise):
-    """Grey, enlarged 3 ×, made black and white, cleaned by a median filter, read as one word."""
-    picture = ImageOps.grayscale(Image.open(path))
+    """Enlarged 3 ×, made black and white, cleaned by a median filter, read as one word."""
+    picture = Image.open(path).convert("RGB")
     picture = picture.resize((picture.width * 3, picture.height * 3), Image.BICUBIC)
-    binary = Image.fromarray(binarise(np.asarray(picture)).astype(np.uint8)).filter(ImageFilter.MedianFilter(5))
+    pixels = np.asarray(picture, dtype=np.float32)
+    binary = Image.fromarray(binarise(pixels).astype(np.uint8)).filter(ImageFilter.MedianFilter(5))
     with tempfile.NamedTemporaryFile(suffix=".png") as file:
         binary.save(file.name)
         out = subprocess.run(
             ["tesseract", file.name, "stdout", "--psm", "8", "-c", "tessedit_char_whitelist=0123456789"],
             capture_output=True,
             text=True,
+            # one thread per call: the calls already run side by side
+            env={**os.environ, "OMP_THREAD_LIMIT": "1"},
         )
     return "".join(ch for ch in out.stdout if ch.isdigit())
 
@@ -224,7 +253,7 @@ def main():
 
         tested = paths[test]
         tesseract_share = 0
-        for name, binarise in [("Otsu threshold", otsu_binary), ("dark pixels kept", dark_binary)]:
+        for name, binarise in TESSERACT_PREPROCESSING:
             with ThreadPoolExecutor(max_workers=4) as pool:
                 reads = list(pool.map(lambda path: tesseract_reads(path, binarise), tested))
             share = read_share(reads, test_labels[: len(tested)])
