@@ -686,3 +686,52 @@ test('from the app settings: another device is signed out, the account moves to 
     rmSync(dataDir, { recursive: true, force: true });
   }
 });
+
+test('a user id above 2^53 keeps every digit in the host’s login, through a new number and a restart into the module’s', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'yingji-webkit-host-'));
+  const loginFile = join(dataDir, 'login.json');
+  // 2^53 + 1: as a JavaScript number it would be …992. The texts are as the module writes them.
+  const id = '9007199254740993';
+  const profile = (mobile: string) =>
+    `{"id":${id},"name":"小明","country_code":"+86","mobile_local":"${mobile}","ids":[${id}]}`;
+  const login = `{"token":"big-id-token-0000","user_profile":${profile('13800138000')}}`;
+  const moved = `{"token":"big-id-token-0000","user_profile":${profile('13900139000')}}`;
+  const post = (host: WebKitHost, text: string) =>
+    inPage(host, `window.webkit.messageHandlers.hxBridge.postMessage(${JSON.stringify(text)});`);
+  const savedLoginText = savedLogin.replace(
+    'JSON.parse(new TextDecoder().decode(bytes))',
+    'new TextDecoder().decode(bytes)',
+  );
+  let host = startWebKitHost({ moduleDir, dataDir });
+  try {
+    await host.waitFor((event) => event.event === 'ready');
+    let from = host.events.length;
+    await post(
+      host,
+      `{"type":"call","id":9001,"channel":"hx_route_app","method":"openNativeRoute","args":{"openUrl":"main","extras":{"data":${login}}}}`,
+    );
+    expect((await host.waitFor((event) => event.event === 'main', { from })).name).toBe('小明');
+    expect(readFileSync(loginFile, 'utf8')).toBe(login);
+
+    // A new number: the new profile takes the old one's place, digits and all.
+    from = host.events.length;
+    await post(
+      host,
+      `{"type":"call","id":9002,"channel":"hx_route_app","method":"openNativeRoute","args":{"openUrl":"profileChanged","extras":${profile('13900139000')}}}`,
+    );
+    expect((await host.waitFor((event) => event.event === 'profileChanged', { from })).mobile).toBe(
+      '13900139000',
+    );
+    expect(readFileSync(loginFile, 'utf8')).toBe(moved);
+
+    // The module has no login of its own here: after a restart the host writes its text back.
+    await host.quit();
+    host = startWebKitHost({ moduleDir, dataDir });
+    expect((await host.waitFor((event) => event.event === 'moduleLogin')).done).toBe('restored');
+    expect(await inPage(host, savedLoginText)).toBe(moved);
+    expect(host.screen()).toBe('main');
+  } finally {
+    await host.quit();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});

@@ -2,9 +2,12 @@
 // the host has none, the host's when the tokens differ. The module's copy lives in the WebView's website
 // data, which a backup, a restore or a cleared cache can bring back or take away; the host's copy, kept
 // on this device only, is the one that counts. Every host runs this file in the module's page, followed
-// by a call: `alignModuleLogin(login)` resolves with what it did, "kept", "removed" or "restored".
+// by a call: `alignModuleLogin(loginText)` resolves with what it did, "kept", "removed" or "restored".
+// `loginText` is the host's login as the JSON text the module handed over, or null: it is written back
+// as it is, since a user id above 2^53 would lose digits as a JavaScript number.
 // eslint-disable-next-line @typescript-eslint/no-unused-vars -- called by the host after this text
-async function alignModuleLogin(login) {
+async function alignModuleLogin(loginText) {
+  const token = loginText === null ? undefined : JSON.parse(loginText).token;
   const database = await new Promise((resolve, reject) => {
     const request = indexedDB.open('hx_documents');
     request.onupgradeneeded = () => request.result.createObjectStore('files');
@@ -24,15 +27,15 @@ async function alignModuleLogin(login) {
     } catch {
       savedToken = null; // not a login
     }
-    if (savedToken === login?.token) return 'kept';
+    if (savedToken === token) return 'kept';
     await new Promise((resolve, reject) => {
       const store = files('readwrite');
-      if (login) store.put(new TextEncoder().encode(JSON.stringify(login)), 'user.txt');
+      if (loginText !== null) store.put(new TextEncoder().encode(loginText), 'user.txt');
       else store.delete('user.txt');
       store.transaction.oncomplete = () => resolve();
       store.transaction.onerror = () => reject(store.transaction.error);
     });
-    return login ? 'restored' : 'removed';
+    return loginText !== null ? 'restored' : 'removed';
   } finally {
     database.close();
   }

@@ -3,7 +3,7 @@
 // module loads again or its web process dies.
 import WebKit from 'gi://WebKit?version=6.0';
 import { connectBridge } from './bridge.js';
-import { alignModuleLoginScript, isLogin, shortenToken } from './login-store.js';
+import { alignModuleLoginScript, isLogin, jsonSpanAt, shortenToken } from './login-store.js';
 import { buildMainPage } from './main-page.js';
 import { MODULE_URL } from './scheme.js';
 import { appWindow } from './windows.js';
@@ -34,7 +34,9 @@ export function startApp({ application, webView, contentManager, logins, server,
   let loads = 0;
   /** navigateTo calls to send once the module is ready. */
   const waitingNavigations = [];
-  let login = logins.read();
+  /** The login as the module wrote it, kept and written back as it is, and what the host reads of it. */
+  let loginText = logins.read();
+  let login = loginText === undefined ? undefined : JSON.parse(loginText);
   let history = [];
   /** navigateTo calls whose page the module has not named yet, oldest first. */
   let opening = [];
@@ -94,10 +96,12 @@ export function startApp({ application, webView, contentManager, logins, server,
     }
   }
 
-  /** Keeps the login in the host's store; a failure is told, and the login still holds for this run. */
-  function keepLogin() {
+  /** Keeps the login `text` in the host's store; a failure is told, and the login still holds for this run. */
+  function keepLogin(text) {
+    loginText = text;
+    login = JSON.parse(text);
     try {
-      logins.save(login);
+      logins.save(text);
     } catch (error) {
       emit({ event: 'error', message: `the login was not saved: ${String(error)}` });
     }
@@ -108,13 +112,13 @@ export function startApp({ application, webView, contentManager, logins, server,
    * page. A hand-over without a login is refused: nothing is saved, the module hears so, and the host
    * stays as it was.
    */
-  function showSignedIn(saved) {
+  function showSignedIn(saved, messageText) {
     if (!isLogin(saved)) {
       emit({ event: 'refusedLogin' });
       return { code: 'bad-args', message: 'no login in extras.data: nothing was saved', details: null };
     }
-    login = saved;
-    keepLogin();
+    const { start, end } = jsonSpanAt(messageText, ['args', 'extras', 'data']);
+    keepLogin(messageText.slice(start, end));
     closeModulePages();
     mainPage.showLogin(login);
     show('main');
@@ -129,6 +133,7 @@ export function startApp({ application, webView, contentManager, logins, server,
 
   /** Forgets the saved login, the host's and the module's, and shows the sign-in page. */
   function forgetLoginAndShowSignIn() {
+    loginText = undefined;
     login = undefined;
     logins.forget();
     bridge
@@ -150,10 +155,17 @@ export function startApp({ application, webView, contentManager, logins, server,
   }
 
   /** "profileChanged": the signed-in user's profile changed (a new number); the module's page stays. */
-  function showChangedProfile(profile) {
+  function showChangedProfile(profile, messageText) {
     if (!login || !profile || typeof profile !== 'object') return;
-    login = { ...login, user_profile: profile };
-    keepLogin();
+    const profileSpan = jsonSpanAt(messageText, ['args', 'extras']);
+    const profileText = messageText.slice(profileSpan.start, profileSpan.end);
+    // The profile takes the old one's place in the text; only a login saved without one is written anew.
+    const old = jsonSpanAt(loginText, ['user_profile']);
+    keepLogin(
+      old
+        ? `${loginText.slice(0, old.start)}${profileText}${loginText.slice(old.end)}`
+        : JSON.stringify({ ...login, user_profile: JSON.parse(profileText) }),
+    );
     mainPage.showLogin(login);
     emit({ event: 'profileChanged', mobile: profile.mobile_local ?? null });
   }
@@ -165,7 +177,7 @@ export function startApp({ application, webView, contentManager, logins, server,
   }
 
   /** Plays the host's side of a call of the module; returns the error to answer with when it refuses it. */
-  function onModuleCall(method, args) {
+  function onModuleCall(method, args, text) {
     const map = args && typeof args === 'object' ? args : {};
     switch (method) {
       case 'onRouteChannelReady': {
@@ -180,7 +192,7 @@ export function startApp({ application, webView, contentManager, logins, server,
         // The module's pages read its saved login: it must agree with the host's before one opens.
         const loaded = ++loads;
         bridge
-          .runInModule(alignModuleLoginScript(login))
+          .runInModule(alignModuleLoginScript(loginText))
           .then((done) => emit({ event: 'moduleLogin', done }))
           .catch((error) => emit({ event: 'error', message: `the module's login: ${String(error)}` }))
           .finally(() => {
@@ -222,10 +234,10 @@ export function startApp({ application, webView, contentManager, logins, server,
         const moduleRoute = MODULE_LINK.exec(openUrl)?.[1];
         // The route is the module's own name for it, not URL-encoded: it goes on as it came.
         if (moduleRoute) openModulePage(moduleRoute, map.extras);
-        else if (openUrl === 'main') return showSignedIn(map.extras?.data);
+        else if (openUrl === 'main') return showSignedIn(map.extras?.data, text);
         else if (openUrl === 'popView') closeTopPage();
         else if (openUrl === 'signedOut') showSignedOut();
-        else if (openUrl === 'profileChanged') showChangedProfile(map.extras);
+        else if (openUrl === 'profileChanged') showChangedProfile(map.extras, text);
         break;
       }
     }

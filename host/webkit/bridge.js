@@ -47,7 +47,8 @@ export function bridgeContentManager() {
 
 /**
  * Talks to the module in `webView` over `contentManager`'s bridge. Each call of the module goes to
- * `onCall(method, args)`, which returns the error to refuse it with, or nothing.
+ * `onCall(method, args, text)`, `text` being the message as it came, which returns the error to refuse
+ * it with, or nothing.
  */
 export function connectBridge({ webView, contentManager, emit, onCall }) {
   let lastCallId = 0;
@@ -68,9 +69,10 @@ export function connectBridge({ webView, contentManager, emit, onCall }) {
   contentManager.connect('script-message-received::hxBridge', (_manager, value) => {
     // The relay runs in the module's top frame only; the view must still be on the module.
     if (!isModuleAddress(webView.get_uri())) return;
+    const text = value.to_string();
     let message;
     try {
-      message = JSON.parse(value.to_string());
+      message = JSON.parse(text);
     } catch {
       return;
     }
@@ -82,7 +84,7 @@ export function connectBridge({ webView, contentManager, emit, onCall }) {
     } else if (message.type === 'call') {
       let refusal;
       try {
-        refusal = onCall(message.method, message.args);
+        refusal = onCall(message.method, message.args, text);
       } catch (error) {
         emit({ event: 'error', message: String(error) });
       }

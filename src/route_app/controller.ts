@@ -1,5 +1,12 @@
 import { BadArgumentsError, MethodChannel, type JsonValue } from '../platform/channel';
-import { CalledByHost, CalledByModule, Channel, moduleLink, type HistoryEntry } from '../platform/protocol';
+import {
+  CalledByHost,
+  CalledByModule,
+  Channel,
+  moduleLink,
+  type HistoryEntry,
+  type JsonText,
+} from '../platform/protocol';
 import { Navigator, Route, RouteObserver, type NavigatorObserver } from '../toolkit/navigator';
 import { isJsonObject } from '../utils/orderedJson';
 import type { RouteParams } from './lazyPages';
@@ -123,7 +130,7 @@ export class RouteAppController {
     }
   }
 
-  static jumpToNativeActivity(url: string, extras?: RouteParams | null): void {
+  static jumpToNativeActivity(url: string, extras?: RouteParams | JsonText | null): void {
     const openUrl = url.startsWith('/') ? moduleLink(url) : url;
     RouteAppController.routeChannel.invokeMethod(CalledByModule.openNativeRoute, {
       openUrl,

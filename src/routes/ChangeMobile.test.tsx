@@ -1,7 +1,7 @@
 import { screen, waitFor } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { hostNavigateTo, pageRequests } from '../testing/fakeHost';
+import { hostNavigateTo, installFakeHost, pageRequests } from '../testing/fakeHost';
 import { envelope, type Answer, type ReceivedRequest } from '../testing/loopbackServer';
 import { ScreenHarness, TOKEN, bareContext, readSavedLoginFile } from '../testing/screens';
 import { digest } from '../utils/digest';
@@ -84,6 +84,22 @@ describe('ChangeMobileRoute', () => {
     expect(JSON.parse(await readSavedLoginFile())).toEqual({ token: TOKEN, user_profile: MOVED });
     await user.click(button('完成'));
     expect(pageRequests(harness.sent).at(-1)).toEqual({ openUrl: 'popView', extras: null });
+  });
+
+  it('hands the host and the saved login a user id above 2^53 with every digit', async () => {
+    // 2^53 + 1: as a JavaScript number it would be …992.
+    const profile = '{"id":9007199254740993,"name":"小明","mobile_local":"13900001111","country_code":"+86"}';
+    answers['PUT /users/self/mobile'] = () => json(`{"code":0,"message":"","data":${profile}}`);
+    const user = await openPage();
+    const hostTexts: string[] = [];
+    installFakeHost(hostTexts);
+    await toNewNumber(user);
+    await fillNewNumber(user);
+    await screen.findByRole('heading', { name: '手机号已更换' });
+    expect(hostTexts.filter((text) => text.includes('"profileChanged"'))).toEqual([
+      expect.stringContaining(`"extras":${profile}`),
+    ]);
+    expect(await readSavedLoginFile()).toContain(`"user_profile":${profile}`);
   });
 
   it('keeps the first step while the present number’s code is wrong', async () => {

@@ -1,6 +1,6 @@
 import { useEffect } from 'preact/hooks';
 import { decodeEnvelope } from '../common/envelope';
-import { HostPage } from '../platform/protocol';
+import { HostPage, JsonText } from '../platform/protocol';
 import type { RouteParams } from '../route_app';
 import { useScreenState } from '../toolkit/State';
 import { TextField } from '../toolkit/TextField';
@@ -226,7 +226,12 @@ export class _ChangeMobileWidgetState extends SmsCountdownState {
       this.current = { countryCode, mobile };
     });
     this.showStep('done');
-    void this.deps.native.goToNativePage(this.context, HostPage.profileChanged, plain);
+    // As the server wrote it: the host keeps it in its login, ids and all.
+    void this.deps.native.goToNativePage(
+      this.context,
+      HostPage.profileChanged,
+      new JsonText(stringifyJson(profile)),
+    );
   }
 
   _goBack(): Promise<void> {

@@ -1,7 +1,7 @@
 import type { FailureToast } from '../common/accountCall';
 import type { HostPageName, ModuleRoute } from '../platform/protocol';
 import type { LocalFile, localStore } from '../utils/localStore';
-import type { native } from '../route_app/native';
+import type { native, PageExtras } from '../route_app/native';
 
 // Recording stand-ins for the screens' outer edges. Each keeps what it was asked and, when given the
 // real edge, passes the request on, so that the toast still shows, the host still hears and the
@@ -21,7 +21,7 @@ export class RecordingToast implements FailureToast {
 
 export interface PageAsked {
   readonly url: ModuleRoute | HostPageName;
-  readonly params: Record<string, unknown> | null | undefined;
+  readonly params: PageExtras | undefined;
 }
 
 /** The host's pages as the screens ask for them, in order. */
@@ -30,11 +30,7 @@ export class RecordingNative implements Pick<typeof native, 'goToNativePage'> {
 
   constructor(private readonly passOn?: typeof native) {}
 
-  goToNativePage(
-    context: unknown,
-    url: ModuleRoute | HostPageName,
-    params?: Record<string, unknown> | null,
-  ): Promise<void> {
+  goToNativePage(context: unknown, url: ModuleRoute | HostPageName, params?: PageExtras): Promise<void> {
     this.asked.push({ url, params });
     return this.passOn ? this.passOn.goToNativePage(context, url, params) : Promise.resolve();
   }

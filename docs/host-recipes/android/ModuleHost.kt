@@ -92,7 +92,8 @@ class ModuleHost(
      * so the script posts its outcome as the reply to a call of the host's own.
      */
     private fun alignModuleLogin(onDone: () -> Unit = {}) {
-        val login = loginStore.read()?.toString() ?: "null"
+        // The login goes in as JSON text: as a JavaScript object literal its 64-bit ids would lose digits.
+        val login = loginStore.read()?.let { JSONObject.quote(it.toString()) } ?: "null"
         calls.run({ id ->
             "$alignScript\nalignModuleLogin($login).then((done) => window.hxNative.postMessage(" +
                 "JSON.stringify({ type: 'reply', id: $id, channel: 'hx_route_app', result: done })))"

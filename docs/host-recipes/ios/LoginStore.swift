@@ -22,13 +22,22 @@ enum LoginStore {
     }
 
     static func read() -> [String: Any]? {
+        guard let data = readData() else { return nil }
+        return (try? JSONSerialization.jsonObject(with: data)) as? [String: Any]
+    }
+
+    /// The login as JSON text, for align-module-login.js: as a JavaScript object its 64-bit ids would lose digits.
+    static func readText() -> String? {
+        readData().flatMap { String(data: $0, encoding: .utf8) }
+    }
+
+    private static func readData() -> Data? {
         var query = item
         query[kSecReturnData as String] = true
         query[kSecMatchLimit as String] = kSecMatchLimitOne
         var result: CFTypeRef?
-        guard SecItemCopyMatching(query as CFDictionary, &result) == errSecSuccess, let data = result as? Data
-        else { return nil }
-        return (try? JSONSerialization.jsonObject(with: data)) as? [String: Any]
+        guard SecItemCopyMatching(query as CFDictionary, &result) == errSecSuccess else { return nil }
+        return result as? Data
     }
 
     static func forget() {

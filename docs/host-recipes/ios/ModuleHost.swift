@@ -129,7 +129,7 @@ final class ModuleHost: NSObject {
 
     /// Makes the module's saved login agree with the host's (align-module-login.js); callAsyncJavaScript waits for it.
     private func alignModuleLogin(then done: @escaping () -> Void = {}) {
-        let login: Any = LoginStore.read() ?? NSNull()
+        let login: Any = LoginStore.readText() ?? NSNull()
         webView.callAsyncJavaScript("\(alignScript)\nreturn await alignModuleLogin(login);",
                                     arguments: ["login": login], in: nil, in: .page) { _ in done() }
     }
