@@ -72,7 +72,7 @@ describe('documents storage that does not answer', () => {
       (error: unknown) => String(error),
     );
     await vi.advanceTimersByTimeAsync(storage.STORAGE_ANSWER_LIMIT_MS - 1);
-    expect(await Promise.race([outcome, 'waiting'])).toBe('waiting');
+    expect(await Promise.race([outcome, Promise.resolve('waiting')])).toBe('waiting');
     await vi.advanceTimersByTimeAsync(1);
     expect(await outcome).toBe('Error: Documents storage did not answer');
   });
