@@ -11,9 +11,7 @@ export default defineConfig({
   timeout: 120_000,
   expect: { timeout: 15_000 },
   workers: 1, // the captcha answers are read as the server's latest
-  // About one first-start run in ten under WebDriver does not find the notice that the page holds by
-  // then; a second try is reported as flaky rather than hiding it.
-  retries: 1,
+  retries: 0,
   reporter: 'list',
   use: { baseURL: `http://127.0.0.1:${e2ePorts.host}/` },
   webServer: e2eWebServer,

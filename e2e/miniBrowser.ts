@@ -55,7 +55,13 @@ async function startMiniBrowser(
     .usingServer(url)
     .withCapabilities({
       browserName: 'MiniBrowser',
-      'webkitgtk:browserOptions': { binary: findMiniBrowser(), args: ['--automation'] },
+      // Without the back/forward cache: a page the test leaves is gone, as an app's page is when the app
+      // starts again. Cached, it keeps whatever IndexedDB transaction it was running frozen, and every
+      // later open of that database waits on it without an answer.
+      'webkitgtk:browserOptions': {
+        binary: findMiniBrowser(),
+        args: ['--automation', '--enable-page-cache=false'],
+      },
     })
     .build();
   cleanups.unshift(() => driver.quit().catch(() => undefined));

@@ -1,5 +1,5 @@
 import { clear, createStore, get, set } from 'idb-keyval';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { documentsDirectory, readDocument, writeDocument } from './storage';
 
 // The same database and store as the module's documents, opened the way another reader would.
@@ -43,3 +43,53 @@ describe('documents storage', () => {
     expect(await documentsDirectory()).toBe('hx_documents');
   });
 });
+
+describe('documents storage that does not answer', () => {
+  // An IndexedDB whose open requests never fire an event, as some WebViews leave them.
+  const silentIndexedDB = { open: () => ({}) };
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  /** This module as a fresh page load has it, before its first call. */
+  async function freshStorage() {
+    vi.resetModules();
+    return import('./storage');
+  }
+
+  it.each([
+    ['a read', (storage: Storage) => storage.readDocument('init.txt')],
+    ['a write', (storage: Storage) => storage.writeDocument('init.txt', 'init')],
+    ['a removal', (storage: Storage) => storage.removeDocument('init.txt')],
+  ])('fails %s once the time limit has passed, and not before', async (_name, call) => {
+    vi.useFakeTimers();
+    vi.stubGlobal('indexedDB', silentIndexedDB);
+    const storage = await freshStorage();
+    const outcome = call(storage).then(
+      () => 'answered',
+      (error: unknown) => String(error),
+    );
+    await vi.advanceTimersByTimeAsync(storage.STORAGE_ANSWER_LIMIT_MS - 1);
+    expect(await Promise.race([outcome, Promise.resolve('waiting')])).toBe('waiting');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBe('Error: Documents storage did not answer');
+  });
+
+  it('asks the storage afresh after a call that went unanswered', async () => {
+    await writeDocument('init.txt', 'init');
+    vi.useFakeTimers();
+    const working = indexedDB;
+    vi.stubGlobal('indexedDB', silentIndexedDB);
+    const storage = await freshStorage();
+    const unanswered = expect(storage.readDocument('init.txt')).rejects.toThrow('did not answer');
+    await vi.advanceTimersByTimeAsync(storage.STORAGE_ANSWER_LIMIT_MS);
+    await unanswered;
+    vi.stubGlobal('indexedDB', working);
+    vi.useRealTimers();
+    expect(await storage.readDocument('init.txt')).toBe('init');
+  });
+});
+
+type Storage = typeof import('./storage');

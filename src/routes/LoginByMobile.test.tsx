@@ -86,6 +86,14 @@ describe('first start', () => {
     await startModule();
     expect(await screen.findByRole('dialog')).toBeInTheDocument();
   });
+
+  it('shows the notice when the documents storage fails, as one that has not answered in time does', async () => {
+    await localStore.writeFileContent('init', 'init.txt'); // accepted, but now out of reach
+    vi.stubGlobal('indexedDB', undefined);
+    await startModule();
+    expect(await screen.findByRole('dialog')).toHaveTextContent('个人信息保护指引');
+    vi.unstubAllGlobals(); // before the harness puts the documents back
+  });
 });
 
 describe('LoginByMobileRoute', () => {
