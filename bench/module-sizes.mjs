@@ -1,6 +1,6 @@
 // Bundle sizes: the whole module's JavaScript, and the spine (the route app and toolkit with no screen).
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -42,6 +42,7 @@ function buildSpine(outDir) {
     ],
     { cwd: root, stdio: 'inherit' },
   );
+  rmSync(entryDir, { recursive: true, force: true });
   if (result.status !== 0) throw new Error('spine build failed');
 }
 

@@ -10,6 +10,8 @@ export const e2eWebServer = {
   url: `http://127.0.0.1:${e2ePorts.host}/`,
   timeout: 180_000,
   reuseExistingServer: false,
+  // Asked to stop, rather than killed, so that the system removes its database.
+  gracefulShutdown: { signal: 'SIGTERM' as const, timeout: 10_000 },
   stdout: 'ignore' as const,
   stderr: 'pipe' as const,
 };

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { screenFaults, type Insets } from './screenChecks';
@@ -57,5 +57,6 @@ test('the sign-in pages and their dialogs at text zoom 2 inside the notch and ho
     await look(host, 'captcha-dialog');
   } finally {
     await host.quit();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 });

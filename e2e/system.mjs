@@ -1,5 +1,5 @@
 // The system under test for the journeys: its own build, server and a fresh SQLite database per run.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { root, startSystem } from '../scripts/system.mjs';
@@ -25,6 +25,11 @@ const system = await startSystem({
   },
 });
 console.log(`e2e system at ${system.hostUrl}`);
-const stop = () => void system.stop().then(() => process.exit(0));
+// The database goes with the run: each run starts on a fresh one anyway.
+const stop = () =>
+  void system.stop().then(() => {
+    rmSync(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  });
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

@@ -1,6 +1,6 @@
 // `npm run bench`: the module's figures in headless Chromium, then the account server's under load.
 // Everything runs on loopback and stops by itself.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,11 +12,12 @@ const parts = new Set(
 );
 // BENCH_PORT_BASE moves the ports, so that two checkouts can run their benchmarks side by side.
 const portBase = Number(process.env.BENCH_PORT_BASE ?? 8770);
+const dataDir = mkdtempSync(join(tmpdir(), 'yingji-bench-'));
 const system = await startSystem({
   hostPort: portBase,
   serverPort: portBase + 7,
   outDir: join(root, 'dist', 'bench'),
-  serverEnv: { DATA_DIR: mkdtempSync(join(tmpdir(), 'yingji-bench-')), LOG_LEVEL: 'warn' },
+  serverEnv: { DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
   quiet: true,
 });
 // The blank page each cold load is compared with, served beside the module.
@@ -29,6 +30,7 @@ try {
   await runModuleBench(system, parts);
 } finally {
   await system.stop();
+  rmSync(dataDir, { recursive: true, force: true });
 }
 
 const serverBench = join(root, 'bench', 'server.bench.mjs');
